@@ -1,0 +1,70 @@
+// Settings of the local stand-in for the hosted services, all from the environment so that tests and a
+// running demo can sit side by side on different base ports.
+
+export interface StackConfig {
+  basePort: number;
+  host: string;
+  jwtSecret: string;
+  emailConfirm: boolean;
+  databaseUrl: string | undefined;
+  dataDir: string | undefined;
+  seedPassword: string;
+  googleClientId: string;
+  /** Where the built app lives; the website serves it at "/" when present. */
+  appDir: string | undefined;
+}
+
+export interface StackUrls {
+  gateway: string;
+  signaling: string;
+  website: string;
+  videoCdn: string;
+  google: string;
+  tutorConsole: string;
+}
+
+// Development defaults only; a deployment sets its own through the environment.
+export const DEFAULT_JWT_SECRET = 'kevra-local-development-jwt-secret-0123456789';
+export const DEFAULT_SEED_PASSWORD = 'kevra-demo-2026';
+export const DEFAULT_GOOGLE_CLIENT_ID = 'kevra-local-web.apps.googleusercontent.com';
+export const DEFAULT_BASE_PORT = 54321;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase());
+}
+
+function port(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_BASE_PORT;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1024 || n > 65535 - 10) {
+    throw new Error(`KEVRA_STACK_BASE_PORT must be a whole number from 1024 to 65525, not "${value}"`);
+  }
+  return n;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StackConfig {
+  return {
+    basePort: port(env.KEVRA_STACK_BASE_PORT),
+    host: 'localhost',
+    jwtSecret: env.KEVRA_JWT_SECRET || DEFAULT_JWT_SECRET,
+    emailConfirm: flag(env.KEVRA_EMAIL_CONFIRM, true),
+    databaseUrl: env.DATABASE_URL || undefined,
+    dataDir: env.KEVRA_STACK_DATA || undefined,
+    seedPassword: env.KEVRA_SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
+    googleClientId: env.KEVRA_GOOGLE_CLIENT_ID || DEFAULT_GOOGLE_CLIENT_ID,
+    appDir: env.KEVRA_APP_DIR || undefined,
+  };
+}
+
+export function stackUrls(config: Pick<StackConfig, 'basePort' | 'host'>): StackUrls {
+  const at = (offset: number) => `http://${config.host}:${config.basePort + offset}`;
+  return {
+    gateway: at(0),
+    signaling: at(1),
+    website: at(2),
+    videoCdn: at(3),
+    google: at(4),
+    tutorConsole: at(5),
+  };
+}

@@ -1,0 +1,60 @@
+// The hosted backend's API on one origin: /rest/v1, /auth/v1 and /realtime/v1, with the CORS answers a hosted
+// project gives so that the app may call it from its own origin.
+import type http from 'node:http';
+import type { StackContext } from '../context';
+import { httpError, type Handler, type UpgradeHandler } from '../http';
+import { createAuth } from './auth';
+import { createRealtime } from './realtime';
+import { createRest } from './rest';
+
+/** A service mounted below a prefix; `subpath` is the rest of the path after it ("" or starting with "/"). */
+export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, subpath: string, url: URL) => Promise<void>;
+
+const ALLOWED_HEADERS =
+  'authorization, apikey, content-type, x-client-info, prefer, accept, accept-profile, content-profile, range, x-supabase-api-version, x-retry-count';
+
+function cors(req: http.IncomingMessage, res: http.ServerResponse) {
+  res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
+  res.setHeader('vary', 'Origin');
+  res.setHeader('access-control-allow-credentials', 'true');
+  res.setHeader('access-control-expose-headers', 'content-range, content-location, x-supabase-api-version');
+}
+
+export async function createGateway(ctx: StackContext) {
+  const auth = createAuth(ctx);
+  const rest = createRest(ctx);
+  const realtime = await createRealtime(ctx);
+  const routes: [string, RouteHandler][] = [
+    ['/rest/v1', rest],
+    ['/auth/v1', auth.handle],
+  ];
+
+  const handler: Handler = async (req, res) => {
+    cors(req, res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST, PATCH, PUT, DELETE, OPTIONS, HEAD',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? ALLOWED_HEADERS,
+        'access-control-max-age': '86400',
+      });
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', ctx.urls.gateway);
+    for (const [prefix, route] of routes) {
+      if (url.pathname === prefix || url.pathname.startsWith(prefix + '/')) {
+        await route(req, res, url.pathname.slice(prefix.length), url);
+        return;
+      }
+    }
+    throw httpError(404, 'not_found', `No route for ${url.pathname}`);
+  };
+
+  const upgrade: UpgradeHandler = (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', ctx.urls.gateway).pathname;
+    if (pathname === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  };
+
+  return { handler, upgrade, admin: auth.admin, close: () => realtime.close() };
+}

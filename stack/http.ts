@@ -1,0 +1,112 @@
+// Small HTTP helpers shared by the stack's services: bounded bodies, JSON answers in the backend's error form.
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+
+export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> | void;
+export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+/** The backend's error body: every failure a client sees has these four fields. */
+export interface ErrorBody {
+  code: string;
+  message: string;
+  details: string | null;
+  hint: string | null;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: ErrorBody | Record<string, unknown>,
+  ) {
+    super(typeof body.message === 'string' ? body.message : `HTTP ${status}`);
+  }
+}
+
+export function httpError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null) {
+  return new HttpError(status, { code, message, details, hint });
+}
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export async function readBody(req: http.IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) throw httpError(413, 'PGRST413', 'Payload too large');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw httpError(413, 'PGRST413', 'Payload too large');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export async function readJson(req: http.IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+  const raw = (await readBody(req, limit)).toString('utf8');
+  if (raw.trim() === '') return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw httpError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+export function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: http.OutgoingHttpHeaders = {}) {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
+  res.end(text);
+}
+
+export function sendHtml(res: http.ServerResponse, status: number, html: string, headers: http.OutgoingHttpHeaders = {}) {
+  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', ...headers });
+  res.end(html);
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Wraps a handler so that thrown HttpErrors become answers and anything else a 500, without ending the process. */
+export function guarded(handler: Handler, log: (line: string) => void): Handler {
+  return async (req, res) => {
+    try {
+      await handler(req, res);
+    } catch (e) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (e instanceof HttpError) {
+        sendJson(res, e.status, e.body);
+      } else {
+        log(`internal error on ${req.method} ${req.url?.split('?')[0]}: ${(e as Error).message}`);
+        sendJson(res, 500, { code: 'internal', message: 'Internal server error', details: null, hint: null });
+      }
+    }
+  };
+}
+
+export interface Listening {
+  server: http.Server;
+  close(): Promise<void>;
+}
+
+export function listen(port: number, handler: Handler, log: (line: string) => void, upgrade?: UpgradeHandler): Promise<Listening> {
+  const server = http.createServer(guarded(handler, log));
+  server.keepAliveTimeout = 5_000;
+  if (upgrade) server.on('upgrade', upgrade);
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, () => {
+      server.off('error', reject);
+      resolve({
+        server,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,86 @@
+// Starts the local stand-in for the hosted services: database, backend gateway, website, video CDN and Google
+// identity, each on its own origin derived from one base port.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createVideoCdn } from './cdn';
+import { configFromEnv, stackUrls, type StackConfig, type StackUrls } from './config';
+import type { AuthAdmin, StackContext } from './context';
+import { openDatabase, type Database } from './db';
+import { createGateway } from './gateway';
+import { createGoogleIdentity } from './google';
+import { listen, type Listening } from './http';
+import { createKeys } from './keys';
+import { migrate } from './migrate';
+import { Outbox } from './outbox';
+import { seed, type SeedSummary } from './seed';
+import { createWebsite } from './website';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface StartOptions {
+  config?: Partial<StackConfig>;
+  /** Load the demo data on a new database (default true). */
+  seed?: boolean;
+  /** Another migrations folder, for tests of the gateway's dialect on a schema of their own. */
+  migrationsDir?: string;
+  log?: (line: string) => void;
+}
+
+export interface RunningStack {
+  config: StackConfig;
+  urls: StackUrls;
+  anonKey: string;
+  serviceKey: string;
+  db: Database;
+  admin: AuthAdmin;
+  outbox: Outbox;
+  /** Present when the demo data was loaded in this start. */
+  seeded: SeedSummary | undefined;
+  stop(): Promise<void>;
+}
+
+export async function startStack(options: StartOptions = {}): Promise<RunningStack> {
+  const config = { ...configFromEnv(), ...options.config };
+  const urls = stackUrls(config);
+  const log = options.log ?? ((line: string) => console.log(`[stack] ${line}`));
+  const db = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
+  const stopping: (() => Promise<void>)[] = [];
+  try {
+    const existing = (name: string) => [path.join(here, 'sql', name)].filter((f) => existsSync(f));
+    const fresh = await migrate(db, {
+      migrationsDir: options.migrationsDir,
+      before: existing('auth.sql'),
+      after: existing('realtime.sql'),
+    });
+    const ctx: StackContext = { config, urls, db, keys: await createKeys(config.jwtSecret), outbox: new Outbox(), log };
+    const gateway = await createGateway(ctx);
+    stopping.push(gateway.close);
+    const servers: Listening[] = [
+      await listen(config.basePort, gateway.handler, log, gateway.upgrade),
+      await listen(config.basePort + 2, createWebsite(ctx), log),
+      await listen(config.basePort + 3, createVideoCdn(ctx), log),
+      await listen(config.basePort + 4, createGoogleIdentity(ctx), log),
+    ];
+    for (const s of servers) stopping.push(s.close);
+    const seeded = fresh && options.seed !== false ? await seed(ctx, gateway.admin) : undefined;
+    return {
+      config,
+      urls,
+      anonKey: ctx.keys.anonKey,
+      serviceKey: ctx.keys.serviceKey,
+      db,
+      admin: gateway.admin,
+      outbox: ctx.outbox,
+      seeded,
+      async stop() {
+        for (const close of stopping.reverse()) await close().catch(() => undefined);
+        await db.close();
+      },
+    };
+  } catch (e) {
+    for (const close of stopping.reverse()) await close().catch(() => undefined);
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+}

@@ -1,0 +1,9 @@
+import type { StackContext } from '../context';
+import { httpError, type Handler } from '../http';
+
+// Placeholder until this service lands.
+export function createWebsite(_ctx: StackContext): Handler {
+  return () => {
+    throw httpError(501, 'not_built', 'not built yet');
+  };
+}
