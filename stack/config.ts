@@ -10,6 +10,8 @@ export interface StackConfig {
   dataDir: string | undefined;
   seedPassword: string;
   googleClientId: string;
+  /** Lifetime of access tokens; tests shorten it to exercise refresh. */
+  jwtExpirySeconds: number;
   /** Where the built app lives; the website serves it at "/" when present. */
   appDir: string | undefined;
 }
@@ -53,6 +55,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StackConfig
     dataDir: env.KEVRA_STACK_DATA || undefined,
     seedPassword: env.KEVRA_SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
     googleClientId: env.KEVRA_GOOGLE_CLIENT_ID || DEFAULT_GOOGLE_CLIENT_ID,
+    jwtExpirySeconds: Number(env.KEVRA_JWT_EXPIRY) > 0 ? Number(env.KEVRA_JWT_EXPIRY) : 3600,
     appDir: env.KEVRA_APP_DIR || undefined,
   };
 }
