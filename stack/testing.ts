@@ -1,6 +1,8 @@
 // For tests: a stack on free ports, and fresh signed-in users, so that test files never share data or ports.
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import { startStack, type RunningStack, type StartOptions } from './index';
 
 function canListen(port: number): Promise<boolean> {
@@ -21,12 +23,46 @@ export async function freeBasePort(): Promise<number> {
   throw new Error('no free base port found');
 }
 
+/** A new, empty database on the server of KEVRA_TEST_DATABASE_URL, so test files never share tables. */
+async function freshServerDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `kevra_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+/**
+ * A stack on free ports with an in-memory database, or with a database of its own on the server named by
+ * KEVRA_TEST_DATABASE_URL (run such files one at a time: roles are shared by the whole server).
+ */
 export async function startTestStack(options: StartOptions = {}): Promise<RunningStack> {
-  return startStack({
+  const server = process.env.KEVRA_TEST_DATABASE_URL;
+  const database = server && options.config?.databaseUrl === undefined ? await freshServerDatabase(server) : undefined;
+  const stack = await startStack({
     ...options,
-    config: { basePort: await freeBasePort(), dataDir: undefined, databaseUrl: process.env.KEVRA_TEST_DATABASE_URL, ...options.config },
+    config: { basePort: await freeBasePort(), dataDir: undefined, databaseUrl: database?.url, ...options.config },
     log: options.log ?? (() => undefined),
   });
+  if (!database) return stack;
+  return {
+    ...stack,
+    async stop() {
+      await stack.stop();
+      await database.drop();
+    },
+  };
 }
 
 let counter = 0;
