@@ -1,0 +1,141 @@
+/** The forms of one plural entry; "#" marks where the count goes. */
+export interface PluralForms {
+  readonly other: string;
+  readonly one?: string;
+  readonly two?: string;
+  readonly few?: string;
+  readonly many?: string;
+}
+
+/** Every text the app's own screens show, as seen by a screen: one accessor per entry. */
+export interface Strings {
+  readonly about: string;
+  readonly active: string;
+  /** "Already have an account? Sign in" */
+  readonly toggleToSignIn: string;
+  readonly any: string;
+  readonly appearance: string;
+  readonly bookALesson: string;
+  readonly bookFreeTrial: string;
+  readonly bookLesson: string;
+  readonly cancelLesson: string;
+  readonly cancelPlan: string;
+  readonly cancelThisLesson: string;
+  /** "Check your email to confirm your account, then sign in." */
+  readonly checkEmailToConfirm: string;
+  readonly clearAll: string;
+  readonly confirmYourLesson: string;
+  readonly continueWithGoogle: string;
+  /** "Could not load your schedule. Pull to retry." */
+  readonly couldNotLoadSchedule: string;
+  /** "Could not send. Try again." */
+  readonly couldNotSend: string;
+  readonly createAccount: string;
+  /** "Create your account to start learning." */
+  readonly signUpSubtitle: string;
+  readonly dark: string;
+  readonly date: string;
+  readonly done: string;
+  readonly email: string;
+  /** "50 minute lesson" */
+  readonly fiftyMinuteLesson: string;
+  readonly filters: string;
+  readonly findTutors: string;
+  readonly freeTrial: string;
+  /** "Google sign-in failed. Try again." */
+  readonly googleSignInFailed: string;
+  readonly home: string;
+  readonly join: string;
+  readonly keepIt: string;
+  readonly language: string;
+  readonly lessonBooked: string;
+  readonly lessonCancelled: string;
+  readonly lessonLength: string;
+  readonly lessonMoved: string;
+  /** "Lessons left in this period are refunded to your wallet and your card is not charged again." */
+  readonly lessonsLeftRefunded: string;
+  readonly light: string;
+  /** "Message..." (hint of the message field) */
+  readonly messageHint: string;
+  readonly messages: string;
+  readonly moveLesson: string;
+  readonly myLessons: string;
+  /** "New to kevra? Create an account" */
+  readonly toggleToSignUp: string;
+  /** "No conversations yet. Message a tutor from their profile to start one." */
+  readonly noConversationsYet: string;
+  /** "No open times in the next 4 weeks." */
+  readonly noOpenTimes: string;
+  readonly noPastLessonsYet: string;
+  /** "No plans yet. Subscribe from a tutor's booking page on the website." */
+  readonly noPlansYet: string;
+  /** "No tutors match your search." */
+  readonly noTutorsMatch: string;
+  readonly noUpcomingLessonsYet: string;
+  readonly or: string;
+  readonly password: string;
+  readonly past: string;
+  readonly paymentIssue: string;
+  readonly planCancelled: string;
+  readonly plans: string;
+  readonly pricePerLesson: string;
+  readonly reschedule: string;
+  readonly searchByNameOrLanguage: string;
+  readonly settings: string;
+  readonly signIn: string;
+  /** "Sign in to pick up where you left off." */
+  readonly signInSubtitle: string;
+  readonly signOut: string;
+  /** "Something went wrong. Try again." */
+  readonly genericError: string;
+  readonly subscriptions: string;
+  /** "System"; also labels the row that follows the device language. */
+  readonly system: string;
+  /** "That time was just taken. Pick another slot." */
+  readonly slotTaken: string;
+  readonly time: string;
+  readonly topUp: string;
+  readonly topUpYourWallet: string;
+  readonly tutors: string;
+  readonly upcoming: string;
+  readonly walletBalance: string;
+  /** "Your first lesson is free." */
+  readonly firstLessonFree: string;
+  readonly yourName: string;
+
+  /** "Book for " + amount */
+  bookFor(amount: string): string;
+  /** "Book with " + tutor name */
+  bookWith(tutorName: string): string;
+  /** "Renews " + date */
+  renews(date: string): string;
+  /** "Signed in with " + provider word */
+  signedInWith(provider: string): string;
+  /** amount + " left in your wallet after this lesson" */
+  leftInWalletAfterLesson(amount: string): string;
+  /** amount + " per lesson" */
+  perLesson(amount: string): string;
+  /** "Lesson stays " + minutes + " minutes long." */
+  lessonStaysMinutes(minutes: number): string;
+  /** "This lesson costs " + amount + ". Add funds on the website, then come back to book." */
+  lessonCostsAddFunds(amount: string): string;
+  /** "Cancel your plan with " + tutor name + "?" */
+  cancelPlanWith(tutorName: string): string;
+  /** "Plan cancelled. " + amount + " is back in your wallet." */
+  planCancelledRefund(amount: string): string;
+  /** "Your free trial lesson with " + tutor name + " will be cancelled." */
+  trialWillBeCancelled(tutorName: string): string;
+  /** "Your lesson with " + tutor name + " will be cancelled and " + amount + " refunded to your wallet." */
+  lessonWillBeCancelled(tutorName: string, amount: string): string;
+
+  /** "# lessons a week" */
+  lessonsAWeek(count: number): string;
+  /** "# lessons" */
+  lessons(count: number): string;
+}
+
+/** The plural entries, by accessor name. */
+export type PluralKey = 'lessonsAWeek' | 'lessons';
+
+/** One locale's column as written: plural entries hold their forms, everything else is as screens see it. */
+export type Table = Omit<Strings, PluralKey> & { readonly [K in PluralKey]: PluralForms };

@@ -1,0 +1,5 @@
+import { en } from './en';
+import type { Table } from './types';
+
+// Placeholder until the translated column lands.
+export const zh: Table = { ...en };
