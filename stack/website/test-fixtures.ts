@@ -1,0 +1,84 @@
+// Accounts and plans made straight in the database, so the website's tests need nothing but the stack's
+// database and signing key.
+import { randomUUID } from 'node:crypto';
+import type { RunningStack } from '../index';
+import { createKeys } from '../keys';
+
+export interface TestUser {
+  id: string;
+  email: string;
+  token: string;
+}
+
+export async function makeUser(stack: RunningStack, role: 'student' | 'tutor' = 'student'): Promise<TestUser> {
+  const id = randomUUID();
+  const email = `${role}-${id.slice(0, 8)}@site.kevra.test`;
+  await stack.db.query(
+    `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data) values ($1, $2, now(), $3::jsonb)`,
+    [id, email, JSON.stringify({ display_name: `Test ${role}`, role })],
+  );
+  const keys = await createKeys(stack.config.jwtSecret);
+  const token = await keys.sign({ sub: id, role: 'authenticated', aud: 'authenticated', email }, 3600);
+  return { id, email, token };
+}
+
+export async function balanceOf(stack: RunningStack, userId: string): Promise<number> {
+  const { rows } = await stack.db.query<{ balance_cents: number }>('select balance_cents from public.wallets where user_id = $1', [
+    userId,
+  ]);
+  return rows[0]?.balance_cents ?? 0;
+}
+
+export interface LedgerRow {
+  amount_cents: number;
+  balance_after_cents: number;
+  kind: string;
+  subscription_id: string | null;
+}
+
+export async function ledgerOf(stack: RunningStack, userId: string): Promise<LedgerRow[]> {
+  const { rows } = await stack.db.query<LedgerRow>(
+    `select amount_cents, balance_after_cents, kind, subscription_id from public.wallet_ledger where user_id = $1 order by id`,
+    [userId],
+  );
+  return rows;
+}
+
+export async function makeTutor(stack: RunningStack): Promise<string> {
+  const tutor = await makeUser(stack, 'tutor');
+  await stack.db.query(`insert into public.tutors (id, slug, status, is_listed) values ($1, $2, 'approved', true)`, [
+    tutor.id,
+    `tutor-${tutor.id.slice(0, 8)}`,
+  ]);
+  return tutor.id;
+}
+
+export interface PlanFixture {
+  studentId: string;
+  tutorId: string;
+  lessonsPerWeek: number;
+  perLessonPriceCents: number;
+  status?: 'active' | 'past_due' | 'cancelled';
+  /** Period bounds in days from now. */
+  periodStartDays: number;
+  periodEndDays: number;
+}
+
+export async function makePlan(stack: RunningStack, plan: PlanFixture): Promise<string> {
+  const { rows } = await stack.db.query<{ id: string }>(
+    `insert into public.subscriptions (student_id, tutor_id, language_code, lessons_per_week, duration_min,
+       per_lesson_price_cents, status, current_period_start, current_period_end)
+     values ($1, $2, 'es', $3, 50, $4, $5, now() + make_interval(secs => $6 * 86400), now() + make_interval(secs => $7 * 86400))
+     returning id`,
+    [
+      plan.studentId,
+      plan.tutorId,
+      plan.lessonsPerWeek,
+      plan.perLessonPriceCents,
+      plan.status ?? 'active',
+      plan.periodStartDays,
+      plan.periodEndDays,
+    ],
+  );
+  return rows[0].id;
+}

@@ -1,0 +1,94 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningStack } from '../index';
+import { createKeys } from '../keys';
+import { startTestStack } from '../testing';
+import { balanceOf, ledgerOf, makeUser } from './test-fixtures';
+import { MAX_TOP_UP_CENTS } from './wallet';
+
+let stack: RunningStack;
+
+beforeAll(async () => {
+  stack = await startTestStack({ seed: false });
+});
+afterAll(() => stack?.stop());
+
+function topUp(body: unknown, authorization?: string) {
+  return fetch(`${stack.urls.website}/api/wallet/top-up`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8', ...(authorization ? { authorization } : {}) },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+describe('wallet top-up', () => {
+  it('adds the amount to the signed-in student’s wallet with a ledger row, and no one else’s', async () => {
+    const student = await makeUser(stack);
+    const other = await makeUser(stack);
+    const first = await topUp({ amountCents: 2500, userId: other.id }, `Bearer ${student.token}`);
+    expect(first.status).toBe(200);
+    expect(await first.json()).toEqual({ balanceCents: 2500 });
+    const second = await topUp({ amountCents: 1000 }, `Bearer ${student.token}`);
+    expect(await second.json()).toEqual({ balanceCents: 3500 });
+
+    expect(await balanceOf(stack, student.id)).toBe(3500);
+    expect(await ledgerOf(stack, student.id)).toEqual([
+      { amount_cents: 2500, balance_after_cents: 2500, kind: 'top_up', subscription_id: null },
+      { amount_cents: 1000, balance_after_cents: 3500, kind: 'top_up', subscription_id: null },
+    ]);
+    expect(await balanceOf(stack, other.id)).toBe(0);
+    expect(await ledgerOf(stack, other.id)).toEqual([]);
+  });
+
+  it('shows the balance to its owner', async () => {
+    const student = await makeUser(stack);
+    await topUp({ amountCents: 5000 }, `Bearer ${student.token}`);
+    const res = await fetch(`${stack.urls.website}/api/wallet`, { headers: { authorization: `Bearer ${student.token}` } });
+    expect(await res.json()).toEqual({ email: student.email, balanceCents: 5000 });
+  });
+
+  it.each([
+    ['no Authorization header', async () => undefined],
+    ['an empty bearer', async () => 'Bearer '],
+    ['another scheme', async (id: string) => `Basic ${Buffer.from(`${id}:x`).toString('base64')}`],
+    ['a token signed with another secret', async (id: string) => `Bearer ${await (await createKeys('not-the-stack-secret-0123456789abcdef')).sign({ sub: id, role: 'authenticated' }, 3600)}`],
+    ['an expired token', async (id: string) => `Bearer ${await (await createKeys(stack.config.jwtSecret)).sign({ sub: id, role: 'authenticated' }, -60)}`],
+    ['the anonymous key', async () => `Bearer ${stack.anonKey}`],
+    ['the service key, which is no user', async () => `Bearer ${stack.serviceKey}`],
+    ['a token of an account that does not exist', async () => `Bearer ${await (await createKeys(stack.config.jwtSecret)).sign({ sub: randomUUID(), role: 'authenticated' }, 3600)}`],
+    ['garbage', async () => 'Bearer not.a.jwt'],
+  ])('refuses %s with 401 and changes nothing', async (_name, authorization) => {
+    const student = await makeUser(stack);
+    const res = await topUp({ amountCents: 1000 }, await authorization(student.id));
+    expect(res.status).toBe(401);
+    expect(((await res.json()) as { code: string }).code).toMatch(/^(not_authenticated|invalid_token|token_expired|unknown_user)$/);
+    expect(await balanceOf(stack, student.id)).toBe(0);
+    expect(await ledgerOf(stack, student.id)).toEqual([]);
+  });
+
+  it.each([
+    ['zero', { amountCents: 0 }],
+    ['a negative amount', { amountCents: -1000 }],
+    ['a fraction of a cent', { amountCents: 10.5 }],
+    ['a text', { amountCents: '1000' }],
+    ['null', { amountCents: null }],
+    ['more than the maximum', { amountCents: MAX_TOP_UP_CENTS + 1 }],
+    ['a huge number', { amountCents: 1e20 }],
+    ['no amount', {}],
+    ['an array', [1000]],
+    ['invalid JSON', '{"amountCents": '],
+    ['an empty body', ''],
+  ])('refuses %s with 400', async (_name, body) => {
+    const student = await makeUser(stack);
+    const res = await topUp(body, `Bearer ${student.token}`);
+    expect(res.status).toBe(400);
+    expect(await balanceOf(stack, student.id)).toBe(0);
+    expect(await ledgerOf(stack, student.id)).toEqual([]);
+  });
+
+  it('accepts the maximum', async () => {
+    const student = await makeUser(stack);
+    const res = await topUp({ amountCents: MAX_TOP_UP_CENTS }, `Bearer ${student.token}`);
+    expect(await res.json()).toEqual({ balanceCents: MAX_TOP_UP_CENTS });
+  });
+});
