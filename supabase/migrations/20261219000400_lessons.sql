@@ -233,10 +233,11 @@ $$;
 
 revoke all on function private.is_free_start(uuid, timestamptz, interval, uuid),
   private.wallet_apply(uuid, integer, text, uuid, uuid, text) from public;
+-- anon may call them so that a caller without a valid user hears "not_authenticated" rather than a privilege error.
 revoke all on function public.book_lesson(text, timestamptz, integer, text), public.cancel_lesson(uuid),
   public.reschedule_lesson(uuid, timestamptz), public.tutor_busy_slots(text, timestamptz, timestamptz),
   public.wallet_credit(uuid, integer, text, uuid, text) from public, anon, authenticated;
 grant execute on function public.book_lesson(text, timestamptz, integer, text), public.cancel_lesson(uuid),
   public.reschedule_lesson(uuid, timestamptz), public.tutor_busy_slots(text, timestamptz, timestamptz)
-  to authenticated, service_role;
+  to anon, authenticated, service_role;
 grant execute on function public.wallet_credit(uuid, integer, text, uuid, text) to service_role;

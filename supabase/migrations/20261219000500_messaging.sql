@@ -106,6 +106,6 @@ revoke all on function private.conversation_for(uuid, uuid), private.touch_conve
 revoke all on function public.get_or_create_conversation(text), public.get_lesson_conversation(uuid),
   public.mark_conversation_read(uuid) from public, anon, authenticated;
 grant execute on function public.get_or_create_conversation(text), public.get_lesson_conversation(uuid),
-  public.mark_conversation_read(uuid) to authenticated, service_role;
+  public.mark_conversation_read(uuid) to anon, authenticated, service_role;
 
 alter publication supabase_realtime add table public.messages;
