@@ -1,0 +1,134 @@
+// Who is signed in, the theme and language choices, and sign-out. Pushed on top of the home shell; theme and
+// language changes go through AppPreferences, which re-renders the whole app.
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmark, contrastOutline, logOutOutline, moonOutline, sunnyOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { backend } from '../core/backend';
+import { useNav } from '../core/navigation';
+import { useAppPreferencesSnapshot, usePreferences, type ThemeModeSetting } from '../core/preferences';
+import { Avatar, SectionHeader } from '../core/ui';
+import { useMounted } from '../core/useMounted';
+import { useStrings } from '../l10n/context';
+import { languageOptions, selectedLanguage } from './languages';
+import { emptyProfileCard, readProfileCard, type ProfileCard } from './profile';
+import { sessionService } from './session';
+import './SettingsScreen.css';
+
+const themeSegments: readonly { mode: ThemeModeSetting; icon: string }[] = [
+  { mode: 'system', icon: contrastOutline },
+  { mode: 'light', icon: sunnyOutline },
+  { mode: 'dark', icon: moonOutline },
+];
+
+export function SettingsScreen() {
+  const s = useStrings();
+  const nav = useNav();
+  const preferences = usePreferences();
+  const { themeMode, locale } = useAppPreferencesSnapshot();
+  const isMounted = useMounted();
+  const session = sessionService();
+  const [profile, setProfile] = useState<ProfileCard>(emptyProfileCard);
+
+  useEffect(() => {
+    const userId = session.userId;
+    if (!userId) return;
+    readProfileCard(backend(), userId).then(
+      (card) => {
+        if (isMounted()) setProfile(card);
+      },
+      () => undefined, // the card keeps what it has; nothing to tell the student
+    );
+  }, [session, isMounted]);
+
+  const selected = selectedLanguage(locale);
+  const providerWord = session.provider === 'google' ? 'Google' : 'Email';
+  const languageRows = [
+    { key: 'device', code: null, label: s.system, selected: selected === 'device' },
+    ...languageOptions.map((o) => ({ key: o.code, code: o.code, label: o.name, selected: selected === o.code })),
+  ];
+
+  const signOut = () => {
+    sessionService()
+      .signOut(() => void nav.pop())
+      .catch(() => undefined); // a local sign-out only fails if the device store does; the gate stays as it is
+  };
+
+  return (
+    <IonPage className="kv-settings">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" />
+          </IonButtons>
+          <IonTitle>{s.settings}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="kv-settings__body">
+          <section className="kv-settings__card kv-settings__profile" aria-label={profile.displayName || session.email}>
+            <Avatar url={profile.avatarUrl} name={profile.displayName} size={56} />
+            <div className="kv-settings__who">
+              <div className="kv-settings__name">{profile.displayName}</div>
+              <div className="kv-settings__email">{session.email}</div>
+              <div className="kv-settings__provider">{s.signedInWith(providerWord)}</div>
+            </div>
+          </section>
+
+          <SectionHeader label={s.appearance} />
+          <IonSegment
+            className="kv-settings__theme"
+            value={themeMode}
+            onIonChange={(e) => {
+              const mode = e.detail.value;
+              if (mode === 'system' || mode === 'light' || mode === 'dark') preferences.setThemeMode(mode);
+            }}
+          >
+            {themeSegments.map(({ mode, icon }) => (
+              <IonSegmentButton key={mode} value={mode} layout="icon-start">
+                <IonIcon icon={icon} aria-hidden="true" />
+                <IonLabel>{s[mode]}</IonLabel>
+              </IonSegmentButton>
+            ))}
+          </IonSegment>
+
+          <SectionHeader label={s.language} />
+          <div className="kv-settings__card kv-settings__languages" role="radiogroup" aria-label={s.language}>
+            {languageRows.map((row) => (
+              <button
+                key={row.key}
+                type="button"
+                role="radio"
+                aria-checked={row.selected}
+                className="kv-settings__language"
+                onClick={() => preferences.setLocale(row.code)}
+              >
+                <span className="kv-settings__language-name" lang={row.code ?? undefined}>
+                  {row.label}
+                </span>
+                {row.selected && <IonIcon className="kv-settings__check" icon={checkmark} aria-hidden="true" />}
+              </button>
+            ))}
+          </div>
+
+          <IonButton className="kv-settings__sign-out" expand="block" fill="outline" onClick={signOut}>
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+            {s.signOut}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

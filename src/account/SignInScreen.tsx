@@ -1,0 +1,181 @@
+// What a signed-out student sees: sign in or create an account with e-mail, or continue with Google. It never
+// navigates on success; the auth gate replaces it as soon as a session exists.
+import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
+import { useRef, useState, type KeyboardEvent } from 'react';
+import birdMark from '../../assets/icon/kevra-bird-ink.png';
+import { NoticeBanner } from '../core/ui';
+import { useMounted } from '../core/useMounted';
+import { useStrings } from '../l10n/context';
+import { BusySpinner } from './BusySpinner';
+import { failureMessage } from './failures';
+import { sessionService } from './session';
+import './SignInScreen.css';
+
+type InputElement = HTMLIonInputElement | null;
+
+export function SignInScreen() {
+  const s = useStrings();
+  const isMounted = useMounted();
+  const [signInMode, setSignInMode] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [infoMessage, setInfoMessage] = useState<string | null>(null);
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  // The rendered flag can lag a keyboard repeat by a frame; this one cannot.
+  const busyNow = useRef(false);
+  const emailInput = useRef<InputElement>(null);
+  const passwordInput = useRef<InputElement>(null);
+
+  const begin = (): boolean => {
+    if (busyNow.current) return false;
+    busyNow.current = true;
+    setBusy(true);
+    setErrorMessage(null);
+    setInfoMessage(null);
+    return true;
+  };
+  const end = () => {
+    busyNow.current = false;
+    if (isMounted()) setBusy(false);
+  };
+
+  const submit = async () => {
+    if (!begin()) return;
+    try {
+      if (signInMode) {
+        await sessionService().signInWithPassword(email, password);
+      } else {
+        const hasSession = await sessionService().signUp(name, email, password);
+        if (!hasSession && isMounted()) {
+          setInfoMessage(s.checkEmailToConfirm);
+          setSignInMode(true);
+        }
+      }
+    } catch (e) {
+      if (isMounted()) setErrorMessage(failureMessage(e, s.genericError));
+    } finally {
+      end();
+    }
+  };
+
+  const continueWithGoogle = async () => {
+    if (!begin()) return;
+    try {
+      await sessionService().signInWithGoogle();
+    } catch (e) {
+      if (isMounted()) setErrorMessage(failureMessage(e, s.googleSignInFailed));
+    } finally {
+      end();
+    }
+  };
+
+  const toggle = () => {
+    if (busyNow.current) return;
+    setSignInMode((mode) => !mode);
+    setErrorMessage(null);
+    setInfoMessage(null);
+  };
+
+  const onEnter = (next: () => void) => (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    next();
+  };
+
+  const primaryLabel = signInMode ? s.signIn : s.createAccount;
+
+  return (
+    <IonPage className="kv-sign-in">
+      <IonContent>
+        <div className="kv-sign-in__frame">
+          <div className="kv-sign-in__column">
+            <div className="kv-sign-in__logo" role="img" aria-label="kevra" style={{ maskImage: `url(${birdMark})`, WebkitMaskImage: `url(${birdMark})` }} />
+            <h1 className="kv-sign-in__title">kevra</h1>
+            <p className="kv-sign-in__subtitle">{signInMode ? s.signInSubtitle : s.signUpSubtitle}</p>
+
+            {!signInMode && (
+              <IonInput
+                className="kv-sign-in__input"
+                label={s.yourName}
+                labelPlacement="floating"
+                fill="outline"
+                autocapitalize="words"
+                autocomplete="name"
+                enterkeyhint="next"
+                value={name}
+                onIonInput={(e) => setName(String(e.detail.value ?? ''))}
+                onKeyDown={onEnter(() => void emailInput.current?.setFocus())}
+              />
+            )}
+            <IonInput
+              ref={emailInput}
+              className="kv-sign-in__input"
+              label={s.email}
+              labelPlacement="floating"
+              fill="outline"
+              type="email"
+              inputmode="email"
+              autocapitalize="off"
+              autocorrect="off"
+              spellcheck={false}
+              autocomplete="email"
+              enterkeyhint="next"
+              value={email}
+              onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+              onKeyDown={onEnter(() => void passwordInput.current?.setFocus())}
+            />
+            <IonInput
+              ref={passwordInput}
+              className="kv-sign-in__input"
+              label={s.password}
+              labelPlacement="floating"
+              fill="outline"
+              type="password"
+              autocapitalize="off"
+              autocorrect="off"
+              spellcheck={false}
+              autocomplete={signInMode ? 'current-password' : 'new-password'}
+              enterkeyhint="go"
+              value={password}
+              onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+              onKeyDown={onEnter(() => void submit())}
+            />
+
+            {errorMessage !== null && <NoticeBanner tone="danger" message={errorMessage} />}
+            {infoMessage !== null && <NoticeBanner tone="success" message={infoMessage} />}
+
+            <IonButton
+              className="kv-sign-in__primary"
+              expand="block"
+              disabled={busy}
+              aria-label={primaryLabel}
+              aria-busy={busy}
+              onClick={() => void submit()}
+            >
+              {busy ? <BusySpinner /> : primaryLabel}
+            </IonButton>
+
+            <div className="kv-sign-in__divider" role="separator">
+              <span className="kv-sign-in__divider-line" />
+              <span className="kv-sign-in__divider-word">{s.or}</span>
+              <span className="kv-sign-in__divider-line" />
+            </div>
+
+            <IonButton className="kv-sign-in__google" expand="block" fill="outline" disabled={busy} onClick={() => void continueWithGoogle()}>
+              <span className="kv-sign-in__g" aria-hidden="true">
+                G
+              </span>
+              {s.continueWithGoogle}
+            </IonButton>
+
+            <IonButton className="kv-sign-in__toggle" expand="block" fill="clear" disabled={busy} onClick={toggle}>
+              {signInMode ? s.toggleToSignUp : s.toggleToSignIn}
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
