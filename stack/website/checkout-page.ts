@@ -58,8 +58,10 @@ const SCRIPT = `
     el.className = kind || '';
     el.hidden = !text;
   }
+  // The app's stored session: its access token, "expired", or null when there is none.
   function storedToken() {
     var keys = [settings.storageKey, 'CapacitorStorage.' + settings.storageKey];
+    var expired = false;
     for (var i = 0; i < keys.length; i++) {
       try {
         var raw = window.localStorage.getItem(keys[i]);
@@ -67,11 +69,11 @@ const SCRIPT = `
         var s = JSON.parse(raw);
         if (s && s.currentSession) s = s.currentSession;
         if (!s || typeof s.access_token !== 'string') continue;
-        if (typeof s.expires_at === 'number' && s.expires_at * 1000 < Date.now() + 10000) continue;
+        if (typeof s.expires_at === 'number' && s.expires_at * 1000 < Date.now() + 10000) { expired = true; continue; }
         return s.access_token;
       } catch (e) { /* an unreadable entry is no session */ }
     }
-    return null;
+    return expired ? 'expired' : null;
   }
   async function api(method, path, body) {
     var res = await fetch(path, {
@@ -175,8 +177,15 @@ const SCRIPT = `
   });
 
   var stored = storedToken();
-  token = stored;
-  if (token) loadWallet(); else signIn('');
+  if (stored === 'expired') {
+    stored = null;
+    signIn('Your session has expired. Sign in again.');
+  } else if (stored) {
+    token = stored;
+    loadWallet();
+  } else {
+    signIn('');
+  }
 })();
 `;
 
@@ -195,7 +204,8 @@ export function checkoutPage(settings: CheckoutSettings): string {
   </form>
 </section>
 <section id="topup" hidden>
-  <p class="balance" id="balance" aria-label="Wallet balance"></p>
+  <p class="who">Wallet balance</p>
+  <p class="balance" id="balance"></p>
   <p class="who" id="who"></p>
   <form id="topup-form">
     <fieldset class="amounts" id="amounts"><legend hidden>Amount</legend></fieldset>
