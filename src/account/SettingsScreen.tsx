@@ -19,10 +19,11 @@ import { useEffect, useState } from 'react';
 import { backend } from '../core/backend';
 import { useNav } from '../core/navigation';
 import { useAppPreferencesSnapshot, usePreferences, type ThemeModeSetting } from '../core/preferences';
-import { Avatar, SectionHeader } from '../core/ui';
+import { SectionHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
 import { languageOptions, selectedLanguage } from './languages';
+import { ProfileAvatar } from './ProfileAvatar';
 import { emptyProfileCard, readProfileCard, type ProfileCard } from './profile';
 import { sessionService } from './session';
 import './SettingsScreen.css';
@@ -78,8 +79,8 @@ export function SettingsScreen() {
       </IonHeader>
       <IonContent>
         <div className="kv-settings__body">
-          <section className="kv-settings__card kv-settings__profile" aria-label={profile.displayName || session.email}>
-            <Avatar url={profile.avatarUrl} name={profile.displayName} size={56} />
+          <section className="kv-card kv-settings__profile" aria-label={profile.displayName || session.email}>
+            <ProfileAvatar url={profile.avatarUrl} name={profile.displayName} />
             <div className="kv-settings__who">
               <div className="kv-settings__name">{profile.displayName}</div>
               <div className="kv-settings__email">{session.email}</div>
@@ -105,7 +106,7 @@ export function SettingsScreen() {
           </IonSegment>
 
           <SectionHeader label={s.language} />
-          <div className="kv-settings__card kv-settings__languages" role="radiogroup" aria-label={s.language}>
+          <div className="kv-card kv-settings__languages" role="radiogroup" aria-label={s.language}>
             {languageRows.map((row) => (
               <button
                 key={row.key}

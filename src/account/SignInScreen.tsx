@@ -100,7 +100,6 @@ export function SignInScreen() {
                 className="kv-sign-in__input"
                 label={s.yourName}
                 labelPlacement="floating"
-                fill="outline"
                 autocapitalize="words"
                 autocomplete="name"
                 enterkeyhint="next"
@@ -114,7 +113,6 @@ export function SignInScreen() {
               className="kv-sign-in__input"
               label={s.email}
               labelPlacement="floating"
-              fill="outline"
               type="email"
               inputmode="email"
               autocapitalize="off"
@@ -131,7 +129,6 @@ export function SignInScreen() {
               className="kv-sign-in__input"
               label={s.password}
               labelPlacement="floating"
-              fill="outline"
               type="password"
               autocapitalize="off"
               autocorrect="off"

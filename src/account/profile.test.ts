@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { profileCardFromRow } from './profile';
+import { profileInitial } from './ProfileAvatar';
 
 describe('profileCardFromRow', () => {
   it.each([
@@ -10,5 +11,17 @@ describe('profileCardFromRow', () => {
     ['no row', null, { displayName: '', avatarUrl: null }],
   ])('%s', (_name, row, expected) => {
     expect(profileCardFromRow(row)).toEqual(expected);
+  });
+});
+
+describe('profileInitial', () => {
+  it.each([
+    ['ana', 'A'],
+    ['  émile', 'É'],
+    ['ana maria', 'A'],
+    ['', '?'],
+    ['   ', '?'],
+  ])('%j -> %j', (name, expected) => {
+    expect(profileInitial(name)).toBe(expected);
   });
 });
