@@ -1,5 +1,5 @@
 // `npm run stack`: starts the local services and prints what a developer needs to use them.
-import { DEFAULT_SEED_PASSWORD } from './config';
+import { describeStack } from './describe';
 import { startStack } from './index';
 
 const started = Date.now();
@@ -8,21 +8,7 @@ const stack = await startStack().catch((e: Error) => {
   process.exit(1);
 });
 
-const { urls, config } = stack;
-console.log(`kevra local stack ready in ${Date.now() - started} ms
-  backend gateway  ${urls.gateway}
-  signaling        ${urls.signaling}
-  website          ${urls.website}
-  video CDN        ${urls.videoCdn}
-  Google identity  ${urls.google}
-  tutor console    ${urls.tutorConsole}
-  database         ${config.databaseUrl ? 'PostgreSQL server from DATABASE_URL' : config.dataDir ? `embedded, kept in ${config.dataDir}` : 'embedded, in memory'}
-  e-mail confirmation ${config.emailConfirm ? 'on' : 'off'} (outbox: ${urls.website}/dev/outbox)
-  anonymous key    ${stack.anonKey}`);
-if (stack.seeded) {
-  const pw = config.seedPassword === DEFAULT_SEED_PASSWORD ? config.seedPassword : '(the password in KEVRA_SEED_PASSWORD)';
-  console.log(`  demo sign-in     ${stack.seeded.demoEmail} / ${pw}`);
-}
+console.log(describeStack(stack, started));
 
 let stopping = false;
 const stop = async () => {

@@ -1,0 +1,46 @@
+// `npm start`: builds the app for the configured stack, starts the stack serving that build at the website's
+// origin, and prints the app's address. The stack's KEVRA_* settings (base port, secret, ...) apply to both.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { configFromEnv, stackUrls } from '../stack/config';
+import { describeStack } from '../stack/describe';
+import { startStack } from '../stack/index';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = path.join(root, 'dist');
+
+const started = Date.now();
+let config;
+try {
+  config = configFromEnv();
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
+
+console.log(`Building the app for ${stackUrls(config).gateway} ...`);
+try {
+  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
+} catch (e) {
+  console.error(`The app did not build: ${(e as Error).message}`);
+  process.exit(1);
+}
+
+const stack = await startStack({ config: { appDir: outDir } }).catch((e: Error) => {
+  console.error(`The local stack did not start: ${e.message}`);
+  process.exit(1);
+});
+
+console.log(describeStack(stack, started));
+console.log(`\n  kevra app        ${stack.urls.website}/\n`);
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await stack.stop();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

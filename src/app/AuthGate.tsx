@@ -1,0 +1,27 @@
+// The top level: the sign-in screen without a session, the home shell with one. It follows the auth-state
+// stream alone, so signing in or out, and a rejected token refresh, switch it without any screen navigating.
+import { useEffect, useState } from 'react';
+import { SignInScreen } from '../account/SignInScreen';
+import { backend } from '../core/backend';
+import { useNav } from '../core/navigation';
+import { HomeShell } from './HomeShell';
+
+export function AuthGate() {
+  const gateway = backend();
+  const nav = useNav();
+  const [signedIn, setSignedIn] = useState(() => gateway.session() !== null);
+
+  useEffect(() => {
+    const unsubscribe = gateway.onAuthState(setSignedIn);
+    // An event may have come between the first render and this subscription.
+    setSignedIn(gateway.session() !== null);
+    return unsubscribe;
+  }, [gateway]);
+
+  useEffect(() => {
+    // Nothing pushed over the shell may outlive it: no way back into a signed-out shell.
+    if (!signedIn) nav.popToRoot();
+  }, [signedIn, nav]);
+
+  return signedIn ? <HomeShell /> : <SignInScreen />;
+}

@@ -1,0 +1,68 @@
+// The signed-in home: four sections behind the bottom tab bar, and the unread count on the messages tab.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { backend, isNull, neq } from '../core/backend';
+import { useNav } from '../core/navigation';
+import { useMounted } from '../core/useMounted';
+import { useStrings } from '../l10n/context';
+import { SectionTabBar } from './SectionTabBar';
+import { shellSections } from './shellPages';
+import './HomeShell.css';
+
+/** Received messages not yet read, across all the student's conversations (row-level security scopes them). */
+async function countUnread(): Promise<number | null> {
+  const me = backend().user()?.id;
+  if (!me) return null;
+  const rows = await backend().select('messages', { columns: 'id', filters: [neq('sender_id', me), isNull('read_at')] });
+  return rows.length;
+}
+
+export function HomeShell() {
+  const t = useStrings();
+  const nav = useNav();
+  const mounted = useMounted();
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [unreadCount, setUnreadCount] = useState(0);
+  const latest = useRef(0);
+
+  const refreshUnread = useCallback(async () => {
+    // Only the newest count may land: an older, slower answer must not overwrite it.
+    const ticket = ++latest.current;
+    try {
+      const count = await countUnread();
+      if (count !== null && mounted() && ticket === latest.current) setUnreadCount(count);
+    } catch {
+      // The badge is secondary: a failed count keeps the last one, without a message.
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void refreshUnread();
+  }, [refreshUnread]);
+
+  const tap = (index: number) => {
+    setSelectedTab(index);
+    void refreshUnread();
+  };
+
+  const openSettings = useCallback(async () => {
+    const { SettingsScreen } = await import('../account/SettingsScreen');
+    await nav.push(SettingsScreen);
+  }, [nav]);
+
+  const labels = shellSections.map((s) => s.label(t)) as [string, string, string, string];
+  return (
+    <div className="kv-shell">
+      <div className="kv-shell-pages">
+        {shellSections.map(({ page: Page }, index) => {
+          const selected = index === selectedTab;
+          return (
+            <section key={index} className="kv-shell-page" data-selected={selected} inert={!selected} aria-hidden={!selected}>
+              <Page onOpenSettings={() => void openSettings()} />
+            </section>
+          );
+        })}
+      </div>
+      <SectionTabBar labels={labels} selected={selectedTab} unreadCount={unreadCount} onTap={tap} />
+    </div>
+  );
+}

@@ -1,0 +1,39 @@
+// The four sections of the home shell, in tab order. Each is created with the shell and kept alive with it.
+import type { ComponentType } from 'react';
+import { useStrings } from '../l10n/context';
+import type { Strings } from '../l10n';
+import { PlaceholderPage } from './PlaceholderPage';
+
+export interface ShellPageProps {
+  /** Opens the settings screen on top of the shell. */
+  onOpenSettings(): void;
+}
+
+export interface ShellSection {
+  /** The tab's label; the section's screen is titled with the other entry of its pair. */
+  label(t: Strings): string;
+  page: ComponentType<ShellPageProps>;
+}
+
+function LessonsPage(props: ShellPageProps) {
+  return <PlaceholderPage {...props} title={useStrings().myLessons} withSettings />;
+}
+
+function TutorsPage(props: ShellPageProps) {
+  return <PlaceholderPage {...props} title={useStrings().findTutors} />;
+}
+
+function PlansPage(props: ShellPageProps) {
+  return <PlaceholderPage {...props} title={useStrings().subscriptions} />;
+}
+
+function MessagesPage(props: ShellPageProps) {
+  return <PlaceholderPage {...props} title={useStrings().messages} />;
+}
+
+export const shellSections: readonly [ShellSection, ShellSection, ShellSection, ShellSection] = [
+  { label: (t) => t.home, page: LessonsPage },
+  { label: (t) => t.tutors, page: TutorsPage },
+  { label: (t) => t.plans, page: PlansPage },
+  { label: (t) => t.messages, page: MessagesPage },
+];

@@ -1,0 +1,25 @@
+import { useState } from 'react';
+import { initials, safeMediaUrl } from './text';
+import './ui.css';
+
+export interface AvatarProps {
+  url?: string | null;
+  name: string;
+  size: number;
+}
+
+/** A round picture, or the name's initials on `fill` when there is none or it fails to load. */
+export function Avatar({ url, name, size }: AvatarProps) {
+  const src = safeMediaUrl(url);
+  const [failed, setFailed] = useState<string | null>(null);
+  const showImage = src !== null && failed !== src;
+  return (
+    <span className="kv-avatar" style={{ width: size, height: size, fontSize: Math.round(size * 0.38) }} aria-hidden="true">
+      {showImage ? (
+        <img src={src} alt="" referrerPolicy="origin" loading="lazy" onError={() => setFailed(src)} />
+      ) : (
+        initials(name)
+      )}
+    </span>
+  );
+}

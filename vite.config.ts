@@ -1,0 +1,48 @@
+// Builds the app. The settings table is fixed per build: by default it points at the local stack as configured
+// through its KEVRA_* environment (base port, JWT secret, Google client id), and every entry can be replaced by
+// a VITE_* variable for a real deployment.
+import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv } from 'vite';
+import { configFromEnv, stackUrls } from './stack/config.ts';
+import { createKeys } from './stack/keys.ts';
+import type { Settings } from './src/app/config.ts';
+
+export async function appSettings(env: Record<string, string | undefined>): Promise<Settings> {
+  const stack = configFromEnv(env);
+  const urls = stackUrls(stack);
+  const pick = (name: string, fallback: string) => env[`VITE_${name}`] || fallback;
+  const videoCdnHost = pick('VIDEO_CDN_HOST', new URL(urls.videoCdn).host);
+  return {
+    backendBaseUrl: pick('BACKEND_BASE_URL', urls.gateway),
+    backendAnonKey: env.VITE_BACKEND_ANON_KEY || (await createKeys(stack.jwtSecret)).anonKey,
+    signalingBaseUrl: pick('SIGNALING_BASE_URL', urls.signaling),
+    websiteBaseUrl: pick('WEBSITE_BASE_URL', urls.website),
+    videoCdnHost,
+    videoCdnBaseUrl: env.VITE_VIDEO_CDN_HOST ? `https://${videoCdnHost}` : urls.videoCdn,
+    googleServerClientId: pick('GOOGLE_SERVER_CLIENT_ID', stack.googleClientId),
+    googleAuthorizationEndpoint: pick('GOOGLE_AUTHORIZATION_ENDPOINT', `${urls.google}/o/oauth2/v2/auth`),
+  };
+}
+
+export default defineConfig(async ({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'KEVRA_']), ...process.env };
+  return {
+    plugins: [react()],
+    define: { __KEVRA_SETTINGS__: JSON.stringify(await appSettings(env)) },
+    build: {
+      outDir: env.KEVRA_APP_OUT_DIR || 'dist',
+      emptyOutDir: true,
+      // The phone's web view is current; shipping modern syntax keeps the initial bundle small.
+      target: 'es2022',
+      chunkSizeWarningLimit: 1500,
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's packages declare no side-effect-free modules, so every component would ship. Its
+          // per-component modules only define classes until defineCustomElement() is called, which the React
+          // wrapper of each component used does.
+          moduleSideEffects: (id: string) => !/node_modules\/@ionic\/(core\/components|react\/dist)\//.test(id),
+        },
+      },
+    },
+  };
+});
