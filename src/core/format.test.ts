@@ -1,3 +1,4 @@
+/// <reference types="node" />
 import { describe, expect, it, vi } from 'vitest';
 
 // A zone with daylight saving, so that calendar-day counting is tested across a change.
