@@ -77,7 +77,7 @@ export const he: Table = {
   firstLessonFree: 'השיעור הראשון שלך בחינם.',
   yourName: 'השם שלך',
 
-  bookFor: (amount) => 'הזמנה ב-' + amount,
+  bookFor: (amount) => 'הזמנה תמורת ' + amount,
   bookWith: (name) => 'הזמנת שיעור עם ' + name,
   renews: (date) => 'חידוש ב-' + date,
   signedInWith: (provider) => 'החשבון מחובר באמצעות ' + provider,
@@ -87,10 +87,10 @@ export const he: Table = {
   lessonCostsAddFunds: (amount) =>
     'השיעור הזה עולה ' + amount + '. אפשר להוסיף כסף לארנק באתר ולחזור כדי להזמין.',
   cancelPlanWith: (name) => 'לבטל את התוכנית שלך עם ' + name + '?',
-  planCancelledRefund: (amount) => 'התוכנית בוטלה. ' + amount + ' הוחזרו לארנק שלך.',
+  planCancelledRefund: (amount) => 'התוכנית בוטלה. הסכום ' + amount + ' הוחזר לארנק שלך.',
   trialWillBeCancelled: (name) => 'שיעור הניסיון החינמי שלך עם ' + name + ' יבוטל.',
   lessonWillBeCancelled: (name, amount) =>
-    'השיעור שלך עם ' + name + ' יבוטל, ו-' + amount + ' יוחזרו לארנק שלך.',
+    'השיעור שלך עם ' + name + ' יבוטל והסכום ' + amount + ' יוחזר לארנק שלך.',
 
   lessonsAWeek: { other: '# שיעורים בשבוע', one: 'שיעור אחד בשבוע', two: 'שני שיעורים בשבוע' },
   lessons: { other: '# שיעורים', one: 'שיעור אחד', two: 'שני שיעורים' },
