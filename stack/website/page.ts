@@ -41,29 +41,46 @@ ${extra.script ? `<script>${extra.script}</script>` : ''}
 `;
 }
 
+const CONFIRMED = `<h1>Your e-mail is confirmed</h1>
+<p>Go back to the kevra app and sign in with your e-mail and password.</p>`;
+
+const failed = (reason: string) => `<h1>We could not confirm your e-mail</h1>
+<p class="error" id="reason">${reason}</p>
+<p>Open the kevra app and sign up again to get a new confirmation link.</p>`;
+
+const NOTHING = `<h1>Nothing to confirm here</h1>
+<p>This page finishes the confirmation from the link in your sign-up e-mail. Open that link to confirm your address.</p>`;
+
+// Without PKCE the auth service puts its answer in the fragment, which only the browser sees. The fragment may
+// carry a session's tokens: they are dropped from the address bar, and this page does not use them.
+const FRAGMENT_SCRIPT = `
+(function () {
+  var hash = new URLSearchParams(window.location.hash.slice(1));
+  if (!hash.has('access_token') && !hash.has('error')) return;
+  history.replaceState(null, '', window.location.pathname + window.location.search);
+  document.getElementById('nothing').hidden = true;
+  if (hash.has('error')) {
+    document.getElementById('reason').textContent = (hash.get('error_description') || hash.get('error')).slice(0, 500);
+    document.getElementById('failed').hidden = false;
+  } else {
+    document.getElementById('confirmed').hidden = false;
+  }
+})();
+`;
+
 /** The e-mail confirmation link ends here, after the auth service has confirmed the address or refused to. */
 export function callbackPage(query: URLSearchParams): string {
   const error = query.get('error');
   if (error !== null) {
-    const description = (query.get('error_description') || error).slice(0, 500);
-    return page(
-      'E-mail not confirmed',
-      `<h1>We could not confirm your e-mail</h1>
-<p class="error" id="reason">${escapeHtml(description)}</p>
-<p>Open the kevra app and sign up again to get a new confirmation link.</p>`,
-    );
+    return page('E-mail not confirmed', failed(escapeHtml((query.get('error_description') || error).slice(0, 500))));
   }
-  if (query.get('code') !== null) {
-    return page(
-      'E-mail confirmed',
-      `<h1>Your e-mail is confirmed</h1>
-<p>Go back to the kevra app and sign in with your e-mail and password.</p>`,
-    );
-  }
+  if (query.get('code') !== null) return page('E-mail confirmed', CONFIRMED);
   return page(
     'E-mail confirmation',
-    `<h1>Nothing to confirm here</h1>
-<p>This page finishes the confirmation from the link in your sign-up e-mail. Open that link to confirm your address.</p>`,
+    `<section id="nothing">${NOTHING}</section>
+<section id="confirmed" hidden>${CONFIRMED}</section>
+<section id="failed" hidden>${failed('')}</section>`,
+    { script: FRAGMENT_SCRIPT },
   );
 }
 

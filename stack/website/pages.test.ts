@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../index';
 import { startTestStack } from '../testing';
+import { confirmationLink } from './test-fixtures';
 
 let stack: RunningStack;
 
@@ -38,8 +39,25 @@ describe('confirmation page', () => {
 
   it('says there is nothing to confirm without a code or an error', async () => {
     const html = await (await get('/auth/callback')).text();
-    expect(html).toContain('Nothing to confirm here');
-    expect(html).not.toContain('Your e-mail is confirmed');
+    expect(html).toContain('<section id="nothing"><h1>Nothing to confirm here</h1>');
+    expect(html).toContain('<section id="confirmed" hidden>');
+  });
+});
+
+describe('confirmation link from the sign-up e-mail', () => {
+  it('confirms and lands on the page saying so', async () => {
+    const res = await fetch(await confirmationLink(stack, { pkce: true }));
+    expect(res.url).toMatch(new RegExp(`^${stack.urls.website}/auth/callback\\?code=`));
+    expect(await res.text()).toContain('Your e-mail is confirmed');
+  });
+
+  it('lands on the error when the link was already used', async () => {
+    const link = await confirmationLink(stack, { pkce: true });
+    await fetch(link, { redirect: 'manual' });
+    const res = await fetch(link);
+    const html = await res.text();
+    expect(html).toContain('We could not confirm your e-mail');
+    expect(html).toContain('Email link is invalid or has expired');
   });
 });
 

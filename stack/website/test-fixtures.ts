@@ -1,6 +1,6 @@
 // Accounts and plans made straight in the database, so the website's tests need nothing but the stack's
 // database and signing key.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { RunningStack } from '../index';
 import { createKeys } from '../keys';
 
@@ -81,4 +81,26 @@ export async function makePlan(stack: RunningStack, plan: PlanFixture): Promise<
     ],
   );
   return rows[0].id;
+}
+
+/** Signs up through the auth service with the website's callback as redirect and returns the mailed link. */
+export async function confirmationLink(stack: RunningStack, options: { pkce: boolean }): Promise<string> {
+  const email = `signup-${randomUUID().slice(0, 8)}@site.kevra.test`;
+  const verifier = randomBytes(32).toString('base64url');
+  const challenge = createHash('sha256').update(verifier).digest('base64url');
+  const redirectTo = `${stack.urls.website}/auth/callback`;
+  const res = await fetch(`${stack.urls.gateway}/auth/v1/signup?redirect_to=${encodeURIComponent(redirectTo)}`, {
+    method: 'POST',
+    headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email,
+      password: 'signup-password-1',
+      data: { display_name: 'New Student', role: 'student' },
+      ...(options.pkce ? { code_challenge: challenge, code_challenge_method: 's256' } : {}),
+    }),
+  });
+  if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
+  const mail = stack.outbox.list().find((m) => m.to === email);
+  if (!mail) throw new Error('no confirmation mail');
+  return mail.link;
 }

@@ -1,4 +1,5 @@
-// The checkout page in a real browser: its script finds the app's stored session and tops up through the API.
+// The website's pages in a real browser: the checkout script finds the app's stored session and tops up through
+// the API; the confirmation page reads an answer that the auth service put in the fragment.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -6,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../index';
 import { createKeys } from '../keys';
 import { startTestStack } from '../testing';
-import { balanceOf, makeUser } from './test-fixtures';
+import { balanceOf, confirmationLink, makeUser } from './test-fixtures';
 
 function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -72,10 +73,26 @@ describe.skipIf(!executablePath)('checkout page in a browser', () => {
     },
   );
 
-  it('asks to sign in when there is no stored session', async () => {
+  it('signs in through the backend when there is no stored session, then tops up', async () => {
+    const email = `checkout-${Date.now().toString(36)}@site.kevra.test`;
+    const password = 'checkout-password-1';
+    const { id } = await stack.admin.createUser({ email, password, userMetadata: { display_name: 'Page Student', role: 'student' } });
     const page = await openCheckout(undefined, undefined);
     await expect.poll(() => page.locator('#signin').isVisible()).toBe(true);
     expect(await page.locator('#topup').isVisible()).toBe(false);
+
+    await page.getByLabel('E-mail').fill(`  ${email} `);
+    await page.getByLabel('Password').fill('not-the-password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(async () => (await page.locator('#signin-message').textContent()) ?? '').not.toBe('');
+    expect(await page.locator('#topup').isVisible()).toBe(false);
+
+    await page.getByLabel('Password').fill(password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => page.locator('#who').textContent()).toBe(`Signed in as ${email}`);
+    await page.getByRole('button', { name: 'Add to wallet' }).click();
+    await expect.poll(() => page.locator('#balance').textContent()).toBe('€25');
+    expect(await balanceOf(stack, id)).toBe(2500);
     await page.context().close();
   });
 
@@ -87,6 +104,26 @@ describe.skipIf(!executablePath)('checkout page in a browser', () => {
     const page = await openCheckout('sb-localhost-auth-token', await stored(student.id));
     await expect.poll(() => page.locator('#signin-message').textContent()).toBe('Your session has expired. Sign in again.');
     expect(await page.locator('#topup').isVisible()).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe.skipIf(!executablePath)('confirmation page in a browser', () => {
+  it('shows a sign-up confirmed without PKCE, whose session came in the fragment, and drops the fragment', async () => {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(await confirmationLink(stack, { pkce: false }));
+    await expect.poll(() => page.locator('section:not([hidden]) h1').textContent()).toBe('Your e-mail is confirmed');
+    expect(page.url()).toBe(`${stack.urls.website}/auth/callback`);
+    await page.context().close();
+  });
+
+  it('shows an error that came only in the fragment as text', async () => {
+    const page = await (await browser.newContext()).newPage();
+    const description = '<img src=x onerror="document.title=1"> Link expired';
+    await page.goto(`${stack.urls.website}/auth/callback#error=access_denied&error_description=${encodeURIComponent(description)}`);
+    await expect.poll(() => page.locator('section:not([hidden]) h1').textContent()).toBe('We could not confirm your e-mail');
+    expect(await page.locator('#reason').textContent()).toBe(description);
+    expect(await page.locator('#reason img').count()).toBe(0);
     await page.context().close();
   });
 });
