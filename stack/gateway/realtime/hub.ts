@@ -49,6 +49,13 @@ export class Hub {
     private readonly visibility: Visibility,
   ) {}
 
+  /** How many bindings are joined, across all sockets. */
+  get size(): number {
+    let n = 0;
+    for (const map of [this.byTable, this.bySchema]) for (const set of map.values()) n += set.size;
+    return n;
+  }
+
   add(bindings: Binding[]): () => void {
     const sets = bindings.map((b) => {
       const map = b.table === undefined ? this.bySchema : this.byTable;

@@ -39,7 +39,14 @@ function refuse(socket: Duplex, status: number, reason: string, message: string)
   );
 }
 
-export async function createRealtime(ctx: StackContext): Promise<{ handleUpgrade: UpgradeHandler; close(): Promise<void> }> {
+export interface Realtime {
+  handleUpgrade: UpgradeHandler;
+  /** Open sockets and joined postgres_changes bindings, for operators and tests. */
+  stats(): { sockets: number; bindings: number };
+  close(): Promise<void>;
+}
+
+export async function createRealtime(ctx: StackContext): Promise<Realtime> {
   await ensureFeed(ctx.db);
   const catalog = new Catalog(ctx.db);
   await catalog.watchPublication();
@@ -76,6 +83,7 @@ export async function createRealtime(ctx: StackContext): Promise<{ handleUpgrade
       socket.on('error', () => socket.destroy());
       accept(req, socket, head).catch(() => socket.destroy());
     },
+    stats: () => ({ sockets: sockets.size, bindings: hub.size }),
     async close() {
       for (const ws of sockets) ws.close(1001, 'server shutting down');
       await feed.stop();
