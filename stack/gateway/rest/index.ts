@@ -1,10 +1,158 @@
+// /rest/v1: the PostgREST dialect over schema "public" as @supabase/postgrest-js speaks it. A request is
+// authenticated, parsed, checked against the cached catalog and turned into SQL before anything runs; then it
+// runs as one transaction in the caller's role with the caller's claims, so row-level security decides.
+import type http from 'node:http';
 import type { StackContext } from '../../context';
-import { httpError } from '../../http';
+import { asCaller } from '../../db';
+import { HttpError, MAX_BODY_BYTES, readBody } from '../../http';
+import { claimsFromHeaders, TokenError, type Claims } from '../../keys';
 import type { RouteHandler } from '..';
+import { Catalog, type CatalogSnapshot } from './catalog';
+import { fromDatabase, invalidBody, invalidPath, isDatabaseError, RestError, tokenFailure, unsupportedMethod } from './errors';
+import { checkProfile, preferences, range, representation } from './headers';
+import { parseQuery } from './query-string';
+import { JSON_TYPE, RollbackWith, type Reply } from './reply';
+import { overloadsOf, prepareRpc } from './rpc';
+import { StatementCache } from './statement-cache';
+import { prepareTable, type Prepared } from './table';
 
-// Placeholder until the REST dialect lands.
-export function createRest(_ctx: StackContext): RouteHandler {
-  return async () => {
-    throw httpError(501, 'not_built', 'REST is not built yet');
+const TABLE_METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
+const RPC_METHODS = new Set(['GET', 'HEAD', 'POST']);
+
+type Target = { kind: 'table'; name: string } | { kind: 'rpc'; name: string } | { kind: 'root' };
+
+function targetOf(subpath: string): Target {
+  let segments: string[];
+  try {
+    segments = subpath.split('/').filter((s) => s !== '').map(decodeURIComponent);
+  } catch {
+    throw invalidPath();
+  }
+  if (segments.length === 0) return { kind: 'root' };
+  if (segments.length === 1) return { kind: 'table', name: segments[0] };
+  if (segments.length === 2 && segments[0] === 'rpc') return { kind: 'rpc', name: segments[1] };
+  throw invalidPath();
+}
+
+function bearerOf(req: http.IncomingMessage): string | undefined {
+  const auth = req.headers['authorization'];
+  const apikey = req.headers['apikey'];
+  return (typeof auth === 'string' ? /^Bearer\s+(.+)$/i.exec(auth)?.[1] : undefined) ?? (typeof apikey === 'string' ? apikey : undefined);
+}
+
+async function bodyOf(req: http.IncomingMessage, required: boolean): Promise<{ value: unknown; text: string } | undefined> {
+  const text = (await readBody(req, MAX_BODY_BYTES)).toString('utf8');
+  if (text.trim() === '') {
+    if (required) throw invalidBody();
+    return undefined;
+  }
+  try {
+    return { value: JSON.parse(text), text };
+  } catch {
+    throw invalidBody();
+  }
+}
+
+function describe(snapshot: CatalogSnapshot): Reply {
+  const paths: Record<string, object> = { '/': {} };
+  for (const name of snapshot.relations.keys()) paths[`/${name}`] = {};
+  for (const name of snapshot.functions.keys()) paths[`/rpc/${name}`] = {};
+  return {
+    status: 200,
+    headers: { 'content-type': JSON_TYPE },
+    body: JSON.stringify({ swagger: '2.0', info: { title: 'kevra local REST', version: '1' }, paths }),
+  };
+}
+
+export function createRest(ctx: StackContext): RouteHandler {
+  const catalog = new Catalog(ctx.db);
+  const statements = new StatementCache();
+
+  /** Plans with the cached catalog; when a name is not in it, reads the catalog again and plans once more. */
+  async function plan(build: (snapshot: CatalogSnapshot) => Prepared): Promise<Prepared> {
+    const snapshot = await catalog.current();
+    try {
+      return build(snapshot);
+    } catch (e) {
+      if (!(e instanceof RestError && e.catalogMiss)) throw e;
+      const fresh = await catalog.reload();
+      statements.clear();
+      return build(fresh);
+    }
+  }
+
+  async function handle(req: http.IncomingMessage, subpath: string, url: URL, claims: Claims): Promise<Reply> {
+    const method = req.method ?? 'GET';
+    const target = targetOf(subpath);
+    checkProfile(req.headers);
+    if (target.kind === 'root') {
+      if (method !== 'GET' && method !== 'HEAD') throw unsupportedMethod(method);
+      return describe(await catalog.current());
+    }
+    const prefs = preferences(req.headers);
+    const repr = representation(req.headers);
+    const rangeHeader = method === 'GET' || method === 'HEAD' ? range(req.headers) : undefined;
+    let prepared: Prepared;
+    if (target.kind === 'table') {
+      if (!TABLE_METHODS.has(method)) throw unsupportedMethod(method);
+      const writes = method === 'POST' || method === 'PATCH';
+      const body = writes ? await bodyOf(req, true) : undefined;
+      const key = writes ? undefined : StatementCache.key(method, subpath, url, req.headers);
+      const cached = key === undefined ? undefined : statements.get(key);
+      if (cached) prepared = cached;
+      else {
+        const query = parseQuery(url.searchParams);
+        prepared = await plan((snapshot) =>
+          prepareTable(snapshot, { method, table: target.name, query, prefs, repr, range: rangeHeader, body }),
+        );
+        if (key !== undefined) statements.set(key, prepared);
+      }
+    } else {
+      if (!RPC_METHODS.has(method)) {
+        throw new RestError(405, 'PGRST101', 'For functions, only GET and POST verbs are allowed');
+      }
+      const body = method === 'POST' ? await bodyOf(req, false) : undefined;
+      prepared = await plan((snapshot) => {
+        const argNames = new Set(overloadsOf(snapshot, target.name).flatMap((f) => f.args.map((a) => a.name)));
+        const query = parseQuery(url.searchParams, (k) => method !== 'POST' && argNames.has(k));
+        return prepareRpc(snapshot, { method, name: target.name, query, prefs, repr, range: rangeHeader, body });
+      });
+    }
+    try {
+      return await asCaller(ctx.db, claims, async (tx) => {
+        if (prepared.readOnly) await tx.query('set transaction read only');
+        const reply = await prepared.run(tx);
+        if (prefs.rollback) throw new RollbackWith(reply);
+        return reply;
+      });
+    } catch (e) {
+      if (e instanceof RollbackWith) return e.reply;
+      throw e;
+    }
+  }
+
+  return async (req, res, subpath, url) => {
+    let claims: Claims | undefined;
+    let reply: Reply;
+    try {
+      claims = await claimsFromHeaders(ctx.keys, req.headers);
+      reply = await handle(req, subpath, url, claims);
+    } catch (e) {
+      const authenticated = claims !== undefined && (claims.role === 'authenticated' || claims.role === 'service_role');
+      let error: RestError;
+      if (e instanceof RestError) error = e;
+      else if (e instanceof TokenError) error = tokenFailure(e, bearerOf(req));
+      else if (isDatabaseError(e)) error = fromDatabase(e, authenticated);
+      else if (e instanceof HttpError) {
+        // Failures of the shared HTTP helpers (an oversized body) already carry the backend's form.
+        reply = { status: e.status, headers: { 'content-type': JSON_TYPE }, body: JSON.stringify(e.body) };
+        res.writeHead(reply.status, reply.headers);
+        res.end(reply.body);
+        return;
+      } else throw e;
+      reply = { status: error.status, headers: { 'content-type': JSON_TYPE, ...error.headers }, body: JSON.stringify(error.body) };
+    }
+    res.writeHead(reply.status, reply.headers);
+    res.end(req.method === 'HEAD' || reply.body === undefined ? undefined : reply.body);
   };
 }
