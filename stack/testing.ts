@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
+import WebSocket from 'ws';
 import { startStack, type RunningStack, type StartOptions } from './index';
 
 function canListen(port: number): Promise<boolean> {
@@ -71,6 +72,8 @@ let counter = 0;
 export function anonClient(stack: RunningStack): SupabaseClient {
   return createClient(stack.urls.gateway, stack.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // Node 20 has no WebSocket of its own.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
 }
 
