@@ -7,18 +7,15 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonLabel,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { checkmark, contrastOutline, logOutOutline, moonOutline, sunnyOutline } from 'ionicons/icons';
+import { checkmark, logOutOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { backend } from '../core/backend';
 import { useNav } from '../core/navigation';
-import { useAppPreferencesSnapshot, usePreferences, type ThemeModeSetting } from '../core/preferences';
+import { useAppPreferencesSnapshot, usePreferences } from '../core/preferences';
 import { SectionHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
@@ -26,13 +23,8 @@ import { languageOptions, selectedLanguage } from './languages';
 import { ProfileAvatar } from './ProfileAvatar';
 import { emptyProfileCard, readProfileCard, type ProfileCard } from './profile';
 import { sessionService } from './session';
+import { ThemeSegments } from './ThemeSegments';
 import './SettingsScreen.css';
-
-const themeSegments: readonly { mode: ThemeModeSetting; icon: string }[] = [
-  { mode: 'system', icon: contrastOutline },
-  { mode: 'light', icon: sunnyOutline },
-  { mode: 'dark', icon: moonOutline },
-];
 
 export function SettingsScreen() {
   const s = useStrings();
@@ -89,21 +81,7 @@ export function SettingsScreen() {
           </section>
 
           <SectionHeader label={s.appearance} />
-          <IonSegment
-            className="kv-settings__theme"
-            value={themeMode}
-            onIonChange={(e) => {
-              const mode = e.detail.value;
-              if (mode === 'system' || mode === 'light' || mode === 'dark') preferences.setThemeMode(mode);
-            }}
-          >
-            {themeSegments.map(({ mode, icon }) => (
-              <IonSegmentButton key={mode} value={mode} layout="icon-start">
-                <IonIcon icon={icon} aria-hidden="true" />
-                <IonLabel>{s[mode]}</IonLabel>
-              </IonSegmentButton>
-            ))}
-          </IonSegment>
+          <ThemeSegments strings={s} value={themeMode} onChange={(mode) => preferences.setThemeMode(mode)} />
 
           <SectionHeader label={s.language} />
           <div className="kv-card kv-settings__languages" role="radiogroup" aria-label={s.language}>

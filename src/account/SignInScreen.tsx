@@ -90,7 +90,8 @@ export function SignInScreen() {
     <IonPage className="kv-sign-in">
       <IonContent>
         <div className="kv-sign-in__frame">
-          <div className="kv-sign-in__column">
+          {/* A form so that password managers recognise the fields; submitting is driven by the keys below. */}
+          <form className="kv-sign-in__column" noValidate onSubmit={(e) => e.preventDefault()}>
             <div className="kv-sign-in__logo" role="img" aria-label="kevra" style={{ maskImage: `url(${birdMark})`, WebkitMaskImage: `url(${birdMark})` }} />
             <h1 className="kv-sign-in__title">kevra</h1>
             <p className="kv-sign-in__subtitle">{signInMode ? s.signInSubtitle : s.signUpSubtitle}</p>
@@ -170,7 +171,7 @@ export function SignInScreen() {
             <IonButton className="kv-sign-in__toggle" expand="block" fill="clear" disabled={busy} onClick={toggle}>
               {signInMode ? s.toggleToSignUp : s.toggleToSignIn}
             </IonButton>
-          </div>
+          </form>
         </div>
       </IonContent>
     </IonPage>

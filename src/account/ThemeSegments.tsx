@@ -1,0 +1,32 @@
+// The three-part theme control: exactly one part is selected, the current theme mode.
+import { IonIcon } from '@ionic/react';
+import { contrastOutline, moonOutline, sunnyOutline } from 'ionicons/icons';
+import type { ThemeModeSetting } from '../core/preferences';
+import type { Strings } from '../l10n';
+
+const parts: readonly { mode: ThemeModeSetting; icon: string }[] = [
+  { mode: 'system', icon: contrastOutline },
+  { mode: 'light', icon: sunnyOutline },
+  { mode: 'dark', icon: moonOutline },
+];
+
+export function ThemeSegments(props: { strings: Strings; value: ThemeModeSetting; onChange: (mode: ThemeModeSetting) => void }) {
+  const { strings, value, onChange } = props;
+  return (
+    <div className="kv-segments" role="radiogroup" aria-label={strings.appearance}>
+      {parts.map(({ mode, icon }) => (
+        <button
+          key={mode}
+          type="button"
+          role="radio"
+          aria-checked={mode === value}
+          className="kv-segments__part"
+          onClick={() => onChange(mode)}
+        >
+          <IonIcon icon={icon} aria-hidden="true" />
+          <span>{strings[mode]}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
