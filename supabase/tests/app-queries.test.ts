@@ -34,6 +34,12 @@ const DIRECTORY = `slug, rating_avg, rating_count, lessons_count, intro_video_gu
   profiles!tutors_id_fkey(display_name, avatar_url, country),
   tutor_language_profiles(language_code, headline, bio, price_cents, is_live, is_enabled, is_primary, intro_video_guid)`.replace(/\s/g, '');
 
+interface DirectoryRow {
+  rating_avg: number;
+  profiles: { display_name: string };
+  tutor_language_profiles: { price_cents: number }[];
+}
+
 describe('what the app reads', () => {
   it('loads the directory with each tutor\'s profile and language profiles, best rated first', async () => {
     const { data, error } = await anon
@@ -44,12 +50,13 @@ describe('what the app reads', () => {
       .order('rating_avg', { ascending: false, nullsFirst: false })
       .order('rating_count', { ascending: false, nullsFirst: false });
     expect(error).toBeNull();
-    expect(data).toHaveLength(stack.seeded!.listedTutors);
-    const ratings = data!.map((t) => Number(t.rating_avg));
+    const rows = data as unknown as DirectoryRow[];
+    expect(rows).toHaveLength(stack.seeded!.listedTutors);
+    const ratings = rows.map((t) => t.rating_avg);
     expect(ratings).toEqual([...ratings].sort((a, b) => b - a));
-    for (const t of data!) {
-      expect(typeof (t.profiles as unknown as { display_name: string }).display_name).toBe('string');
-      expect((t.tutor_language_profiles as unknown[]).length).toBeGreaterThan(0);
+    for (const t of rows) {
+      expect(typeof t.profiles.display_name).toBe('string');
+      expect(t.tutor_language_profiles.length).toBeGreaterThan(0);
     }
   });
 
