@@ -7,8 +7,7 @@ import type { Queryable } from '../../db';
 import type { Body } from './body';
 import { OAuthError, unprocessable, validationFailed } from './errors';
 import { issueSession, type TokenResponse } from './sessions';
-import { isUniqueViolation } from './signup';
-import { addProvider, findIdentity, findUserByEmail, insertIdentity, insertUser, mergeUserMetadata, type Json } from './users';
+import { addProvider, findIdentity, findUserByEmail, insertIdentity, insertUser, isUniqueViolation, mergeUserMetadata, type Json } from './users';
 
 const badToken = () => new OAuthError('invalid request', 'Bad ID token');
 

@@ -8,9 +8,9 @@ import { readAuthBody } from './body';
 import { AuthError, GatewayError, OAuthError, sendAuthError, unprocessable, validationFailed } from './errors';
 import { BULK_COST, hashPassword, verifyPassword } from './passwords';
 import { endSessions, requireCaller, type LogoutScope } from './sessions';
-import { checkPasswordStrength, createAccount, isUniqueViolation, signup, verify } from './signup';
+import { checkPasswordStrength, createAccount, signup, verify } from './signup';
 import { createTokenEndpoint } from './token';
-import { loadUserJson, mergeUserMetadata, validEmail } from './users';
+import { isUniqueViolation, loadUserJson, mergeUserMetadata, validEmail } from './users';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void>;
 

@@ -59,6 +59,13 @@ describe('refresh tokens', () => {
     expect(user.error?.name).toBe('AuthSessionMissingError');
   });
 
+  it('give two refreshes sent at the same moment (two tabs) the same successor', async () => {
+    const { session } = await signedIn();
+    const [a, b] = await Promise.all([refresh(session.refresh_token), refresh(session.refresh_token)]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(a.body.refresh_token).toBe(b.body.refresh_token);
+  });
+
   it('do not give a successor twice in one rotation chain once it was itself rotated', async () => {
     const { session } = await signedIn();
     const first = await refresh(session.refresh_token);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../../index';
 import { startTestStack } from '../../testing';
-import { follow, mailsTo, pkceClient, plainClient as anonClient, uniqueEmail } from './testkit';
+import { authCall, follow, mailsTo, MemoryStorage, pkceClient, plainClient as anonClient, uniqueEmail } from './testkit';
 
 const metadata = { display_name: 'Ana Lima', role: 'student' };
 
@@ -54,6 +54,23 @@ describe('sign-up with e-mail confirmation on', () => {
     // The password is kept exactly as typed: without its trailing space it is another password.
     const trimmed = await anonClient(stack).auth.signInWithPassword({ email, password: 'secret-pw' });
     expect(trimmed.error?.message).toBe('Invalid login credentials');
+  });
+
+  it.each([
+    ['a wrong verifier', (code: string) => ({ auth_code: code, code_verifier: 'w'.repeat(56) }), undefined, 400, 'bad_code_verifier'],
+    ['an unknown code', () => ({ auth_code: '00000000-0000-4000-8000-000000000000', code_verifier: 'w'.repeat(56) }), undefined, 404, 'flow_state_not_found'],
+    ['no verifier', (code: string) => ({ auth_code: code }), undefined, 400, 'validation_failed'],
+    ['a code from long ago', (code: string, verifier: string) => ({ auth_code: code, code_verifier: verifier }), "10 minutes", 422, 'flow_state_expired'],
+  ])('refuses a PKCE exchange with %s', async (_name, body, age, status, code) => {
+    const storage = new MemoryStorage();
+    const email = uniqueEmail();
+    await pkceClient(stack, storage).auth.signUp({ email, password: 'secret-pw', options: { emailRedirectTo: callback() } });
+    const verifier = [...storage.items.entries()].find(([k]) => k.endsWith('-code-verifier'))![1];
+    const authCode = (await follow(mailsTo(stack, email)[0].link)).location.searchParams.get('code')!;
+    if (age) await stack.db.query(`update auth.flow_state set auth_code_issued_at = now() - $1::interval`, [age]);
+    const r = await authCall(stack, 'POST', '/token?grant_type=pkce', { body: body(authCode, verifier) });
+    expect(r.status).toBe(status);
+    expect(r.body.code).toBe(code);
   });
 
   it('answers a confirmed address with a look-alike user and sends no mail', async () => {

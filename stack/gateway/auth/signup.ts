@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type http from 'node:http';
 import type { StackContext } from '../../context';
-import type { DatabaseError, Queryable } from '../../db';
+import type { Queryable } from '../../db';
 import { sendJson } from '../../http';
 import { readAuthBody } from './body';
 import { AuthError, badRequest, forbidden, unprocessable, validationFailed } from './errors';
@@ -11,7 +11,7 @@ import { challengeFrom, issueCode, saveFlow, type Challenge } from './pkce';
 import { redirect, safeRedirect, withFragment, withQuery } from './redirects';
 import { randomToken, sha256Hex } from './secrets';
 import { issueSession, type TokenResponse } from './sessions';
-import { findUserByEmail, identitiesOf, insertIdentity, insertUser, userJson, validEmail, type Json, type UserRecord } from './users';
+import { findUserByEmail, identitiesOf, insertIdentity, insertUser, isUniqueViolation, userJson, validEmail, type Json, type UserRecord } from './users';
 
 const MIN_PASSWORD_LENGTH = 6;
 const CONFIRMATION_HOURS = 24;
@@ -48,10 +48,6 @@ export async function createAccount(q: Queryable, a: NewAccount): Promise<UserRe
   });
   await insertIdentity(q, id, 'email', id, identity);
   return user;
-}
-
-export function isUniqueViolation(e: unknown): boolean {
-  return (e as DatabaseError)?.code === '23505';
 }
 
 function confirmationMail(ctx: StackContext, email: string, token: string, redirectTo: string) {

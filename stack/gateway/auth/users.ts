@@ -1,5 +1,5 @@
 // Accounts in auth.users and their linked identities, and the user object as the auth API returns it.
-import type { Queryable } from '../../db';
+import type { DatabaseError, Queryable } from '../../db';
 import { validationFailed } from './errors';
 
 export type Json = Record<string, unknown>;
@@ -28,6 +28,10 @@ export interface IdentityRecord {
   last_sign_in_at: string | null;
   created_at: string;
   updated_at: string;
+}
+
+export function isUniqueViolation(e: unknown): boolean {
+  return (e as DatabaseError)?.code === '23505';
 }
 
 // Rows come back as JSON text built in SQL, so both database drivers hand over the same shapes.
