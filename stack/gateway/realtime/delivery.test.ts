@@ -124,6 +124,27 @@ describe('update and delete', () => {
     expect(b.inbox.items).toHaveLength(1);
   });
 
+  it('delivers changes of a row that is gone by the time they are sent, to the owner alone', async () => {
+    const alice = await member();
+    const bob = await member();
+    const a = listen(alice.client, 'gone-a', { event: '*' });
+    const b = listen(bob.client, 'gone-b', { event: '*' });
+    await subscribed(a.channel);
+    await subscribed(b.channel);
+    await stack.db.transaction(async (tx) => {
+      const { rows } = await tx.query<{ id: string }>('insert into public.notes (owner_id, body) values ($1, $2) returning id::text', [alice.id, 'v1']);
+      await tx.query(`update public.notes set body = 'v2' where id = $1`, [rows[0].id]);
+      await tx.query('delete from public.notes where id = $1', [rows[0].id]);
+    });
+    const got = [await a.inbox.next(), await a.inbox.next(), await a.inbox.next()];
+    expect(got.map((p) => [p.eventType, p.new.body ?? null])).toEqual([['INSERT', 'v1'], ['UPDATE', 'v2'], ['DELETE', null]]);
+    expect(new Set(got.map((p) => p.commit_timestamp)).size).toBe(1);
+
+    const own = await insertNote(stack, { owner_id: bob.id });
+    expect((await b.inbox.next()).new.id).toBe(own.id);
+    expect(b.inbox.items).toHaveLength(1);
+  });
+
   it('delivers each event only to bindings that asked for it', async () => {
     const alice = await member();
     const updates = new Inbox<ChangePayload>();

@@ -91,7 +91,8 @@ export class Hub {
     const visible = (claims: Claims) => {
       const k = JSON.stringify(claims);
       let check = checks.get(k);
-      if (!check) checks.set(k, (check = this.visibility.canSee(change, info, claims)));
+      // A check that fails (a grant revoked since the join, say) hides the row from that subscriber only.
+      if (!check) checks.set(k, (check = this.visibility.canSee(change, info, claims).catch(() => false)));
       return check;
     };
     const decisions = await Promise.all([...bySubscriber.keys()].map((s) => visible(s.claims)));

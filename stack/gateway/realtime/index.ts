@@ -49,7 +49,8 @@ export interface Realtime {
 export async function createRealtime(ctx: StackContext): Promise<Realtime> {
   await ensureFeed(ctx.db);
   const catalog = new Catalog(ctx.db);
-  await catalog.watchPublication();
+  // Another stack on the same server may be installing the same triggers; a join retries for its own table.
+  await catalog.watchPublication().catch((e: unknown) => ctx.log(`realtime: watching the publication failed: ${(e as Error).message}`));
   const hub = new Hub(ctx.db, catalog, new Visibility(ctx.db));
   const feed = await startChangeFeed(ctx.db, (change) => hub.dispatch(change), ctx.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });

@@ -1,7 +1,8 @@
 // Whether a subscriber may see a change, decided by PostgreSQL as that subscriber: the row of an insert or update
-// is selected by primary key as the caller, so row-level security answers. A deleted row can no longer be
-// selected, so its old values are checked against the table's SELECT policies for the caller's role instead.
-import { asCaller, type Database } from '../../db';
+// is selected by primary key as the caller, so row-level security answers. A row that can no longer be selected
+// (deleted, or changed again since) has its values as of the change checked against the table's SELECT policies
+// for the caller's role instead, so that a quick later change does not swallow an earlier one.
+import { asCaller, type Database, type Row } from '../../db';
 import type { Claims } from '../../keys';
 import { quoteIdent } from './filters';
 import type { Change } from './feed';
@@ -27,7 +28,8 @@ export class Visibility {
   constructor(private readonly db: Database) {}
 
   async canSee(change: Change, info: TableInfo, claims: Claims): Promise<boolean> {
-    return change.type === 'DELETE' ? this.couldSeeDeleted(change, info, claims) : this.canSeeRow(change, info, claims);
+    if (change.type !== 'DELETE' && (await this.canSeeRow(change, info, claims))) return true;
+    return this.policiesAllow(change.type === 'DELETE' ? (change.oldRecord ?? change.keys) : change.record, info, claims);
   }
 
   private async canSeeRow(change: Change, info: TableInfo, claims: Claims): Promise<boolean> {
@@ -38,7 +40,8 @@ export class Visibility {
     return rows.length > 0;
   }
 
-  private async couldSeeDeleted(change: Change, info: TableInfo, claims: Claims): Promise<boolean> {
+  private async policiesAllow(row: Row | null, info: TableInfo, claims: Claims): Promise<boolean> {
+    if (!row) return false;
     const role = apiRole(claims);
     const { rows: flags } = await this.db.query<{ bypass: boolean }>(
       'select rolbypassrls as bypass from pg_roles where rolname = $1',
@@ -56,10 +59,10 @@ export class Visibility {
     if (permissive.length === 0) return false;
     const restrictive = policies.filter((p) => !p.permissive).map((p) => `(${p.qual ?? 'true'})`);
     // The policy expressions come from the catalog; they name the table by its own name in subqueries, hence
-    // the alias. Only the old row's values are bound.
+    // the alias. Only the row's values are bound.
     const where = [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
     const sql = `select 1 from jsonb_populate_record(null::${tableSql(info)}, $1::jsonb) as ${quoteIdent(info.name)} where ${where}`;
-    const { rows } = await asCaller(this.db, claims, (tx) => tx.query(sql, [JSON.stringify(change.oldRecord ?? change.keys)]));
+    const { rows } = await asCaller(this.db, claims, (tx) => tx.query(sql, [JSON.stringify(row)]));
     return rows.length > 0;
   }
 }
