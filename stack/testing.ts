@@ -69,8 +69,17 @@ export async function startTestStack(options: StartOptions = {}): Promise<Runnin
 let counter = 0;
 
 /** A client like the app's, without persistence, for the given stack. */
-export function anonClient(stack: RunningStack): SupabaseClient {
-  return createClient(stack.urls.gateway, stack.anonKey, {
+export function anonClient(stack: Pick<RunningStack, 'urls' | 'anonKey'>): SupabaseClient {
+  return nodeClient(stack.urls.gateway, stack.anonKey);
+}
+
+/** A client with the service key, which bypasses row-level security and may manage accounts. */
+export function serviceClient(stack: Pick<RunningStack, 'urls' | 'serviceKey'>): SupabaseClient {
+  return nodeClient(stack.urls.gateway, stack.serviceKey);
+}
+
+export function nodeClient(gatewayUrl: string, key: string): SupabaseClient {
+  return createClient(gatewayUrl, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     // Node 20 has no WebSocket of its own.
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },

@@ -25,6 +25,14 @@ export class Body {
     return v as Record<string, unknown>;
   }
 
+  /** A boolean field; absent and null read as false. */
+  boolean(name: string): boolean {
+    const v = this.fields[name];
+    if (v === undefined || v === null) return false;
+    if (typeof v !== 'boolean') throw badJson(`field "${name}" must be a boolean`);
+    return v;
+  }
+
   has(name: string): boolean {
     return this.fields[name] !== undefined && this.fields[name] !== null;
   }

@@ -69,9 +69,29 @@ function userRoutes(ctx: StackContext): Record<string, Route> {
   };
 }
 
-function routes(ctx: StackContext): Record<string, Route> {
+// Only the service key may manage accounts; tests use this to make confirmed users without the mail round trip.
+function adminRoutes(ctx: StackContext, admin: AuthAdmin): Record<string, Route> {
+  return {
+    'POST /admin/users': async (req, res) => {
+      const bearer = req.headers.authorization?.match(/^Bearer\s+(.+)$/i)?.[1];
+      if (bearer !== ctx.keys.serviceKey) throw new AuthError(403, 'not_admin', 'User not allowed');
+      const body = await readAuthBody(req);
+      const { id } = await admin.createUser({
+        email: body.string('email'),
+        password: body.string('password'),
+        userMetadata: body.object('user_metadata') ?? {},
+        appMetadata: body.object('app_metadata') ?? undefined,
+        emailConfirmed: body.boolean('email_confirm'),
+      });
+      sendJson(res, 200, await loadUserJson(ctx.db, id));
+    },
+  };
+}
+
+function routes(ctx: StackContext, admin: AuthAdmin): Record<string, Route> {
   const token = createTokenEndpoint(ctx);
   return {
+    ...adminRoutes(ctx, admin),
     'POST /signup': (req, res, url) => signup(ctx, req, res, url),
     'POST /token': async (req, res, url) => {
       const body = await readAuthBody(req);
@@ -121,7 +141,8 @@ function createAdmin(ctx: StackContext): AuthAdmin {
 }
 
 export function createAuth(ctx: StackContext): { handle: RouteHandler; admin: AuthAdmin } {
-  const table = routes(ctx);
+  const admin = createAdmin(ctx);
+  const table = routes(ctx, admin);
   const paths = new Set(Object.keys(table).map((k) => k.slice(k.indexOf(' ') + 1)));
   const handle: RouteHandler = async (req, res, subpath, url) => {
     const path = subpath.length > 1 ? subpath.replace(/\/+$/, '') : subpath;
@@ -136,5 +157,5 @@ export function createAuth(ctx: StackContext): { handle: RouteHandler; admin: Au
       throw e;
     }
   };
-  return { handle, admin: createAdmin(ctx) };
+  return { handle, admin };
 }
