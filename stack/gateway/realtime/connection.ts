@@ -95,7 +95,11 @@ export class Connection {
     if (!frame) return;
     this.queue = this.queue
       .then(() => this.handle(frame))
-      .catch((e: unknown) => this.deps.log(`realtime: frame on ${frame.topic} failed: ${(e as Error).message}`));
+      .catch((e: unknown) => {
+        this.deps.log(`realtime: ${frame.event} on ${frame.topic} failed: ${(e as Error).message}`);
+        // Answer rather than leave the client waiting for its push to time out.
+        if (frame.ref !== null) this.send(replyFrame(frame, 'error', { reason: 'internal error' }));
+      });
   }
 
   private async handle(frame: Frame) {
