@@ -5,9 +5,10 @@ import type http from 'node:http';
 import type { StackContext } from '../../context';
 import { asCaller } from '../../db';
 import { HttpError, MAX_BODY_BYTES, readBody } from '../../http';
-import { claimsFromHeaders, TokenError, type Claims } from '../../keys';
+import { TokenError, type Claims } from '../../keys';
 import type { RouteHandler } from '..';
 import { Catalog, type CatalogSnapshot } from './catalog';
+import { ClaimsCache } from './claims-cache';
 import { fromDatabase, invalidBody, invalidPath, isDatabaseError, RestError, tokenFailure, unsupportedMethod } from './errors';
 import { checkProfile, preferences, range, representation } from './headers';
 import { parseQuery } from './query-string';
@@ -67,6 +68,7 @@ function describe(snapshot: CatalogSnapshot): Reply {
 export function createRest(ctx: StackContext): RouteHandler {
   const catalog = new Catalog(ctx.db);
   const statements = new StatementCache();
+  const verified = new ClaimsCache(ctx.keys);
 
   /** Plans with the cached catalog; when a name is not in it, reads the catalog again and plans once more. */
   async function plan(build: (snapshot: CatalogSnapshot) => Prepared): Promise<Prepared> {
@@ -81,7 +83,7 @@ export function createRest(ctx: StackContext): RouteHandler {
     }
   }
 
-  async function handle(req: http.IncomingMessage, subpath: string, url: URL, claims: Claims): Promise<Reply> {
+  async function handle(req: http.IncomingMessage, subpath: string, url: URL, claims: Readonly<Claims>): Promise<Reply> {
     const method = req.method ?? 'GET';
     const target = targetOf(subpath);
     checkProfile(req.headers);
@@ -132,10 +134,10 @@ export function createRest(ctx: StackContext): RouteHandler {
   }
 
   return async (req, res, subpath, url) => {
-    let claims: Claims | undefined;
+    let claims: Readonly<Claims> | undefined;
     let reply: Reply;
     try {
-      claims = await claimsFromHeaders(ctx.keys, req.headers);
+      claims = await verified.claimsOf(req.headers);
       reply = await handle(req, subpath, url, claims);
     } catch (e) {
       const authenticated = claims !== undefined && (claims.role === 'authenticated' || claims.role === 'service_role');
