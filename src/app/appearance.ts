@@ -1,5 +1,5 @@
 // What the document itself carries of the preferences: the dark class, the language and the direction.
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { isRtl, resolveLocale, type LocaleCode } from '../l10n';
 import type { PreferencesSnapshot } from '../core/preferences';
 
@@ -30,21 +30,29 @@ export function systemPrefersDark(): boolean {
   return darkQuery().matches;
 }
 
+const subscribeDark = (onChange: () => void) => {
+  const query = darkQuery();
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+};
+
 export function useSystemDark(): boolean {
-  return useSyncExternalStore((onChange) => {
-    const query = darkQuery();
-    query.addEventListener('change', onChange);
-    return () => query.removeEventListener('change', onChange);
-  }, systemPrefersDark);
+  return useSyncExternalStore(subscribeDark, systemPrefersDark);
 }
 
 export function deviceLanguages(): readonly string[] {
   return navigator.languages?.length ? navigator.languages : [navigator.language];
 }
 
+const subscribeLanguages = (onChange: () => void) => {
+  window.addEventListener('languagechange', onChange);
+  return () => window.removeEventListener('languagechange', onChange);
+};
+
+// Engines may hand out a new list on every read; the joined text is a snapshot that stays equal.
+const languagesKey = () => deviceLanguages().join(',');
+
 export function useDeviceLanguages(): readonly string[] {
-  return useSyncExternalStore((onChange) => {
-    window.addEventListener('languagechange', onChange);
-    return () => window.removeEventListener('languagechange', onChange);
-  }, deviceLanguages);
+  const key = useSyncExternalStore(subscribeLanguages, languagesKey);
+  return useMemo(() => key.split(','), [key]);
 }

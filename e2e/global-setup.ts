@@ -1,0 +1,56 @@
+// Starts the stacks the end-to-end tests use, each on a free base port with the app built for it, and hands
+// their addresses and keys to the workers through KEVRA_E2E_STACKS. A running demo on the default port is
+// left alone.
+import { spawn } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { RunningStack } from '../stack/index';
+import { startTestStack } from '../stack/testing';
+import { stackInfo, STACKS_ENV, type E2eStacks } from './stacks';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Each build has its own output folder, so it may run beside another (the other stack's, a developer's).
+function buildApp(basePort: number, outDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--logLevel', 'warn', '--bypass-lock'], {
+      cwd: root,
+      env: { ...process.env, KEVRA_STACK_BASE_PORT: String(basePort) },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`app build for port ${basePort} failed (${code})`))));
+  });
+}
+
+/** A stack, then the app built against its ports into its own folder, served at the website's "/". */
+async function launch(name: string, emailConfirm: boolean): Promise<RunningStack> {
+  const appDir = path.join(root, 'dist-e2e', name);
+  await rm(appDir, { recursive: true, force: true });
+  const stack = await startTestStack({ config: { appDir, emailConfirm } });
+  try {
+    await buildApp(stack.config.basePort, appDir);
+  } catch (e) {
+    await stack.stop();
+    throw e;
+  }
+  return stack;
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const started = await Promise.allSettled([launch('main', true), launch('no-confirmation', false)]);
+  const running = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+  if (failed) {
+    await Promise.all(running.map((s) => s.stop()));
+    throw failed.reason;
+  }
+  const [main, noConfirmation] = running;
+  const stacks: E2eStacks = { main: stackInfo(main), noConfirmation: stackInfo(noConfirmation) };
+  process.env[STACKS_ENV] = JSON.stringify(stacks);
+  return async () => {
+    await Promise.all(running.map((s) => s.stop()));
+  };
+}
