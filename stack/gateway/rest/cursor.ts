@@ -5,8 +5,12 @@ import type { FieldPath, JsonStep } from './model';
 
 const NAME_CHAR = /[\p{L}\p{N}_$ ]/u;
 
+// Deeper nesting than any real request needs; it keeps the recursive parsers off the end of the stack.
+const MAX_DEPTH = 32;
+
 export class Cursor {
   pos = 0;
+  private depth = 0;
 
   constructor(
     readonly input: string,
@@ -42,6 +46,17 @@ export class Cursor {
 
   end(): void {
     if (!this.done) this.fail('end of input');
+  }
+
+  /** Runs a parser for a nested level, refusing more than MAX_DEPTH levels. */
+  nested<T>(parse: () => T): T {
+    if (this.depth >= MAX_DEPTH) this.fail(`at most ${MAX_DEPTH} nested levels`);
+    this.depth++;
+    try {
+      return parse();
+    } finally {
+      this.depth--;
+    }
   }
 
   /** A name: a double-quoted text, or letters, digits, "_", "$", spaces and dashes that do not start "->". */

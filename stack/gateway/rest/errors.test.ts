@@ -119,4 +119,14 @@ describe('a schema that changes while running', () => {
     const twice = await f.anon.rpc('twice', { p_n: 21 });
     expect(twice.data).toBe(42);
   });
+
+  it('plans a repeated read again when its table changed under it', async () => {
+    await f.stack.db.exec(`create table public.shelf (id integer primary key, label text);
+      grant select on public.shelf to anon; insert into public.shelf values (1, 'top');`);
+    expect((await f.anon.from('shelf').select('label')).data).toEqual([{ label: 'top' }]);
+    await f.stack.db.exec('alter table public.shelf rename column label to caption');
+    const stale = await f.anon.from('shelf').select('label');
+    expect(stale.error).toMatchObject({ code: '42703', message: 'column shelf.label does not exist' });
+    expect((await f.anon.from('shelf').select('caption')).data).toEqual([{ caption: 'top' }]);
+  });
 });

@@ -19,6 +19,8 @@ import { prepareTable, type Prepared } from './table';
 
 const TABLE_METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
 const RPC_METHODS = new Set(['GET', 'HEAD', 'POST']);
+// Undefined column, table, function, type or object: what a plan from an older catalog runs into.
+const STALE_PLAN = new Set(['42703', '42P01', '42883', '42704', '42P10']);
 
 type Target = { kind: 'table'; name: string } | { kind: 'rpc'; name: string } | { kind: 'root' };
 
@@ -94,42 +96,54 @@ export function createRest(ctx: StackContext): RouteHandler {
     const prefs = preferences(req.headers);
     const repr = representation(req.headers);
     const rangeHeader = method === 'GET' || method === 'HEAD' ? range(req.headers) : undefined;
-    let prepared: Prepared;
+    let build: (snapshot: CatalogSnapshot) => Prepared;
+    let cacheKey: string | undefined;
     if (target.kind === 'table') {
       if (!TABLE_METHODS.has(method)) throw unsupportedMethod(method);
       const writes = method === 'POST' || method === 'PATCH';
       const body = writes ? await bodyOf(req, true) : undefined;
-      const key = writes ? undefined : StatementCache.key(method, subpath, url, req.headers);
-      const cached = key === undefined ? undefined : statements.get(key);
-      if (cached) prepared = cached;
-      else {
-        const query = parseQuery(url.searchParams);
-        prepared = await plan((snapshot) =>
-          prepareTable(snapshot, { method, table: target.name, query, prefs, repr, range: rangeHeader, body }),
-        );
-        if (key !== undefined) statements.set(key, prepared);
-      }
+      if (method === 'GET' || method === 'HEAD') cacheKey = StatementCache.key(method, subpath, url, req.headers);
+      build = (snapshot) =>
+        prepareTable(snapshot, { method, table: target.name, query: parseQuery(url.searchParams), prefs, repr, range: rangeHeader, body });
     } else {
       if (!RPC_METHODS.has(method)) {
         throw new RestError(405, 'PGRST101', 'For functions, only GET and POST verbs are allowed');
       }
       const body = method === 'POST' ? await bodyOf(req, false) : undefined;
-      prepared = await plan((snapshot) => {
+      build = (snapshot) => {
         const argNames = new Set(overloadsOf(snapshot, target.name).flatMap((f) => f.args.map((a) => a.name)));
         const query = parseQuery(url.searchParams, (k) => method !== 'POST' && argNames.has(k));
         return prepareRpc(snapshot, { method, name: target.name, query, prefs, repr, range: rangeHeader, body });
-      });
+      };
+    }
+    const run = async (prepared: Prepared) => {
+      try {
+        return await asCaller(ctx.db, claims, async (tx) => {
+          if (prepared.readOnly) await tx.query('set transaction read only');
+          const reply = await prepared.run(tx);
+          if (prefs.rollback) throw new RollbackWith(reply);
+          return reply;
+        });
+      } catch (e) {
+        if (e instanceof RollbackWith) return e.reply;
+        throw e;
+      }
+    };
+    const cached = cacheKey === undefined ? undefined : statements.get(cacheKey);
+    if (!cached) {
+      const prepared = await plan(build);
+      if (cacheKey !== undefined) statements.set(cacheKey, prepared);
+      return run(prepared);
     }
     try {
-      return await asCaller(ctx.db, claims, async (tx) => {
-        if (prepared.readOnly) await tx.query('set transaction read only');
-        const reply = await prepared.run(tx);
-        if (prefs.rollback) throw new RollbackWith(reply);
-        return reply;
-      });
+      return await run(cached);
     } catch (e) {
-      if (e instanceof RollbackWith) return e.reply;
-      throw e;
+      // A read planned before a migration may name what is gone now: plan it again on a fresh catalog.
+      if (!(isDatabaseError(e) && STALE_PLAN.has(e.code))) throw e;
+      statements.clear();
+      const prepared = build(await catalog.reload());
+      statements.set(cacheKey!, prepared);
+      return run(prepared);
     }
   }
 

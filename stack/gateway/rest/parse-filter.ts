@@ -40,7 +40,7 @@ function condition(c: Cursor): Condition {
   for (const op of ['and', 'or'] as const) {
     if (c.startsWith(`${op}(`)) {
       c.pos += op.length;
-      return { type: 'logic', op, negate, children: conditionList(c) };
+      return { type: 'logic', op, negate, children: c.nested(() => conditionList(c)) };
     }
   }
   if (negate) c.pos = start;

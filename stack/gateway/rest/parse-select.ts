@@ -60,7 +60,7 @@ function embed(c: Cursor, name: string, alias: string | undefined, spread: boole
     else c.fail('"inner" or "left"');
   }
   c.expect('(');
-  const items = selectList(c, true);
+  const items = c.nested(() => selectList(c, true));
   c.expect(')');
   return { type: 'embed', name, alias, hint, joinType, spread, items };
 }
