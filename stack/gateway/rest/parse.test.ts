@@ -118,8 +118,15 @@ describe('filters and logic trees', () => {
   });
 
   it('refuses nesting deeper than any request needs, without exhausting the stack', () => {
-    expect(() => parseSelect('a('.repeat(5000) + 'b' + ')'.repeat(5000))).toThrow(/nested levels/);
-    expect(() => parseLogic('or', false, '(' + 'and('.repeat(5000) + 'a.eq.1' + ')'.repeat(5001))).toThrow(/nested levels/);
+    const details = (parse: () => unknown) => {
+      try {
+        parse();
+      } catch (e) {
+        return (e as RestError).body.details;
+      }
+    };
+    expect(details(() => parseSelect('a('.repeat(5000) + 'b' + ')'.repeat(5000)))).toMatch(/at most 32 nested levels/);
+    expect(details(() => parseLogic('or', false, '(' + 'and('.repeat(5000) + 'a.eq.1' + ')'.repeat(5001)))).toMatch(/at most 32 nested levels/);
   });
 
   it.each(['(a.eq.1', 'a.eq.1', '(a.eq.1,)', '()'])('refuses the tree %s', (input) => {
