@@ -96,6 +96,12 @@ describe('counting, single rows and HEAD', () => {
     expect({ data, count, status }).toEqual({ data: names('Ada', 'Bruno'), count: 4, status: 206 });
   });
 
+  it('answers a counted page past the end with 416 PGRST103', async () => {
+    const { status, error } = await f.anon.from('members').select('name', { count: 'exact' }).range(10, 12);
+    expect(status).toBe(416);
+    expect(error).toMatchObject({ code: 'PGRST103', details: 'An offset of 10 was requested, but there are only 4 rows.' });
+  });
+
   it('answers HEAD with the count and no body', async () => {
     const { data, count, status } = await f.anon.from('members').select('*', { count: 'exact', head: true }).eq('country', 'GB');
     expect({ data, count, status }).toEqual({ data: null, count: 2, status: 200 });

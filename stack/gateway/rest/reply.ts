@@ -45,7 +45,7 @@ export function rowsReply(
 /** PostgREST's status for a counted read: 416 past the end, 206 for a part of the rows, else 200. */
 export function readStatus(offset: number, rows: number, total: number | undefined): number {
   if (total === undefined) return 200;
-  if (offset > 0 && offset >= total && !(offset === 0 && total === 0)) {
+  if (offset > total) {
     throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`, null, false, {
       'content-range': `*/${total}`,
     });
