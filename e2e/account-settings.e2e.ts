@@ -1,0 +1,162 @@
+// The settings screen: who is signed in, theme and language for the whole app at once and after a restart,
+// and signing out for good.
+import type { Locator, Page } from '@playwright/test';
+import { sessionStorageKey } from '../src/core/session/persistedSession';
+import { load } from '../src/l10n';
+import { SignInForm } from './account-pages';
+import { expect, test, type StackInfo } from './fixtures';
+
+class SettingsPage {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return this.page.locator('.kv-settings');
+  }
+  get card(): Locator {
+    return this.screen.locator('.kv-settings__profile');
+  }
+  get avatar(): Locator {
+    return this.card.locator('.kv-settings__avatar');
+  }
+  get title(): Locator {
+    return this.screen.locator('ion-title');
+  }
+  /** A theme part, in English. */
+  theme(label: string): Locator {
+    return this.screen.getByRole('radiogroup', { name: 'Appearance' }).getByRole('radio', { name: label });
+  }
+  /** A language row; the list is named in the UI language `locale`. */
+  language(label: string, locale = 'en'): Locator {
+    return this.screen.getByRole('radiogroup', { name: load(locale).language }).getByRole('radio', { name: label, exact: true });
+  }
+  get checkedLanguage(): Locator {
+    return this.screen.locator('.kv-settings__languages [aria-checked="true"]');
+  }
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+const background = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+test('the card shows the profile name, its first letter, the e-mail and the provider word', async ({ app, newStudent, signedInAs, shell }) => {
+  const student = await newStudent({ displayName: 'ana' });
+  await signedInAs(student);
+  await shell.openSettings();
+  const settings = new SettingsPage(app);
+  await expect(settings.title).toHaveText('Settings');
+  await expect(settings.card.locator('.kv-settings__name')).toHaveText('ana');
+  await expect(settings.avatar).toHaveText('A');
+  await expect(settings.card).toContainText(student.email);
+  await expect(settings.card).toContainText('Signed in with Email');
+});
+
+test('the provider word stays English where the sentence puts it, as in Japanese', async ({ app, newStudent, signedInAs, withPreferences, shell }) => {
+  await withPreferences({ kevra_locale: 'ja' });
+  await signedInAs(await newStudent());
+  const ja = load('ja');
+  await shell.openSettings(ja.settings);
+  await expect(new SettingsPage(app).card.locator('.kv-settings__provider')).toHaveText(ja.signedInWith('Email'));
+});
+
+test('a failed profile read leaves the "?" avatar and the e-mail, without a message', async ({ app, stack, newStudent, signedInAs, shell }) => {
+  const student = await newStudent({ displayName: 'ana' });
+  await signedInAs(student);
+  await app.route(`${stack.urls.gateway}/rest/v1/profiles**`, (route) => route.abort('connectionrefused'));
+  await shell.openSettings();
+  const settings = new SettingsPage(app);
+  await expect(settings.card).toContainText(student.email);
+  await expect(settings.avatar).toHaveText('?');
+  await expect(app.getByRole('alert')).toHaveCount(0);
+});
+
+test('"Dark" turns the whole app dark at once and after a reload', async ({ app, newStudent, signedInAs, shell }) => {
+  await signedInAs(await newStudent());
+  await shell.openSettings();
+  const settings = new SettingsPage(app);
+  await expect(settings.theme('System')).toBeChecked();
+  expect(await background(app)).toBe('rgb(251, 251, 251)');
+
+  await settings.theme('Dark').click();
+  await expect(settings.theme('Dark')).toBeChecked();
+  await expect(settings.theme('System')).not.toBeChecked();
+  await expect(app.locator('html')).toHaveClass(/\bdark\b/);
+  await expect.poll(() => background(app)).toBe('rgb(20, 20, 22)');
+  expect(await stored(app, 'kevra_theme_mode')).toBe('dark');
+
+  await app.reload();
+  await expect(shell.tabBar).toBeVisible();
+  await expect(app.locator('html')).toHaveClass(/\bdark\b/);
+  expect(await background(app)).toBe('rgb(20, 20, 22)');
+  await shell.openSettings();
+  await expect(settings.theme('Dark')).toBeChecked();
+
+  await settings.theme('Light').click();
+  await expect(app.locator('html')).not.toHaveClass(/\bdark\b/);
+  expect(await stored(app, 'kevra_theme_mode')).toBe('light');
+});
+
+test('"العربية" turns the app right to left at once; the device row moves the check back', async ({ app, newStudent, signedInAs, shell }) => {
+  await signedInAs(await newStudent());
+  await shell.openSettings();
+  const settings = new SettingsPage(app);
+  const ar = load('ar');
+  await expect(settings.checkedLanguage).toHaveText('System');
+
+  await settings.language('العربية').click();
+  await expect(app.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(app.locator('html')).toHaveAttribute('lang', 'ar');
+  await expect(settings.title).toHaveText(ar.settings);
+  await expect(settings.language('العربية', 'ar')).toBeChecked();
+  await expect(settings.checkedLanguage).toHaveCount(1);
+  expect(await stored(app, 'kevra_locale')).toBe('ar');
+
+  // The row that follows the device, labelled in the current language.
+  await settings.language(ar.system, 'ar').click();
+  await expect(app.locator('html')).toHaveAttribute('dir', 'ltr');
+  await expect(settings.title).toHaveText('Settings');
+  await expect(settings.checkedLanguage).toHaveText('System');
+  await expect(settings.language('العربية')).not.toBeChecked();
+  expect(await stored(app, 'kevra_locale')).toBe('');
+});
+
+test('the back button returns to the shell', async ({ app, newStudent, signedInAs, shell }) => {
+  await signedInAs(await newStudent());
+  await shell.openSettings();
+  const settings = new SettingsPage(app);
+  await expect(settings.title).toBeVisible();
+  await settings.screen.locator('ion-back-button').click();
+  await expect(settings.screen).toHaveCount(0);
+  await expect(shell.tabBar).toBeVisible();
+});
+
+async function sessionStored(page: Page, stack: StackInfo): Promise<boolean> {
+  return page.evaluate((key) => localStorage.getItem(key) !== null, sessionStorageKey(stack.urls.gateway));
+}
+
+test('sign-out returns to an empty sign-in screen, and going back does not return to the shell', async ({ app, stack, newStudent, shell }) => {
+  const student = await newStudent();
+  const form = new SignInForm(app);
+  await form.fill(student);
+  await form.button('Sign in').click();
+  await expect(shell.tabBar).toBeVisible();
+  expect(await sessionStored(app, stack)).toBe(true);
+
+  await shell.openSettings();
+  await new SettingsPage(app).screen.getByRole('button', { name: 'Sign out' }).click();
+  await expect(form.button('Sign in')).toBeVisible();
+  await expect(shell.tabBar).toHaveCount(0);
+  await expect(new SettingsPage(app).screen).toHaveCount(0);
+  await expect(form.email).toHaveValue('');
+  await expect(form.password).toHaveValue('');
+  expect(await sessionStored(app, stack)).toBe(false);
+
+  // The app keeps no history entries of its own, so the browser's back leaves it; coming forward again must
+  // not bring the shell back either.
+  await app.goBack();
+  await expect(shell.tabBar).toHaveCount(0);
+  if (!app.url().startsWith(stack.urls.website)) await app.goForward();
+  await expect(form.button('Sign in')).toBeVisible();
+  await expect(shell.tabBar).toHaveCount(0);
+  await app.reload();
+  await expect(form.button('Sign in')).toBeVisible();
+  await expect(shell.tabBar).toHaveCount(0);
+});
