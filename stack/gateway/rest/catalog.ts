@@ -138,7 +138,6 @@ const TYPE_ALIASES: Record<string, string> = {
   real: 'float4',
   float: 'float8',
   decimal: 'numeric',
-  timestamptz: 'timestamptz',
 };
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;

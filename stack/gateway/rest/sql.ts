@@ -177,18 +177,15 @@ function spreadColumns(node: EmbedNode): OutField[] {
   return node.fields.flatMap((f) => (f.kind === 'spread' ? spreadColumns(f.node) : [f]));
 }
 
-/** The expressions of a spread child's fields, in the order of spreadColumns. */
-function spreadValues(b: SqlBuilder, node: EmbedNode, alias: string, laterals: string[], related: Map<EmbedNode, string>): string[] {
-  const pairs = pairsOf(b, node, alias, laterals, related);
-  return pairs.map(([, v]) => v);
-}
-
 function lateralSql(b: SqlBuilder, parent: ReadNode, child: EmbedNode, parentAlias: string, e: string): string {
   const a = b.alias('t');
   const laterals: string[] = [];
   const related = new Map<EmbedNode, string>();
   const columns: string[] = [];
-  if (child.spread) spreadValues(b, child, a, laterals, related).forEach((v, i) => columns.push(`${v} as ${ident(`c${i}`)}`));
+  if (child.spread) {
+    // In the order of spreadColumns, which the parent reads them by.
+    pairsOf(b, child, a, laterals, related).forEach(([, v], i) => columns.push(`${v} as ${ident(`c${i}`)}`));
+  }
   else if (child.output) columns.push(`${objectSql(pairsOf(b, child, a, laterals, related))} as v`);
   parent.order.forEach((o, i) => {
     if (o.child === child) columns.push(`${fieldSql(b, a, o.field)} as ${ident(`o${i}`)}`);
