@@ -22,6 +22,8 @@ async function raw(pathAndQuery: string): Promise<{ data: unknown; error: unknow
   return res.ok ? { data: body, error: null } : { data: null, error: body };
 }
 
+const wide = Array.from({ length: 120 }, (_, i) => `k${i}`);
+
 const names = (...list: string[]) => list.map((name) => ({ name }));
 
 const selects: Case[] = [
@@ -88,6 +90,11 @@ describe.each([
     expect(error).toBeNull();
     expect(data).toEqual(expected);
   });
+});
+
+it('keeps the order of more fields than one json_build_object call takes', async () => {
+  const { data } = await f.anon.from('topics').select(wide.map((k, i) => `${k}:${i % 2 ? 'title' : 'id'}`).join(',')).eq('id', 1).single();
+  expect(Object.entries(data as object)).toEqual(wide.map((k, i) => [k, i % 2 ? 'Languages' : 1]));
 });
 
 describe('counting, single rows and HEAD', () => {
