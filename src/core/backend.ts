@@ -6,6 +6,7 @@ import {
   type AuthChangeEvent,
   type Session,
   type SupabaseClient,
+  type SupabaseClientOptions,
   type User,
 } from '@supabase/supabase-js';
 import type { Settings } from '../app/config';
@@ -190,21 +191,24 @@ export class BackendGateway {
 
 let instance: BackendGateway | undefined;
 
+/** What tests may change about the client: its transport. */
+export type ClientOverrides = Pick<SupabaseClientOptions<'public'>, 'global' | 'realtime'>;
+
 /**
- * Creates the backend client. A persisted session becomes the current one from the store alone, without
- * waiting for the client's own recovery, which refreshes an expired token over the network in the background.
+ * A gateway over `store`. A persisted session becomes the current one from the store alone, without waiting
+ * for the client's own recovery, which refreshes an expired token over the network in the background.
  */
-export async function startBackend(config: Pick<Settings, 'backendBaseUrl' | 'backendAnonKey'>): Promise<BackendGateway> {
-  if (instance) {
-    console.info('backend client already initialised');
-    return instance;
-  }
-  const store = await sessionStoreForPlatform();
+export async function createBackendGateway(
+  config: Pick<Settings, 'backendBaseUrl' | 'backendAnonKey'>,
+  store: SessionStore,
+  overrides: ClientOverrides = {},
+): Promise<BackendGateway> {
   const storageKey = sessionStorageKey(config.backendBaseUrl);
   const persisted = readPersistedSession(await store.getItem(storageKey), Date.now() / 1000);
   // The client would ignore such an entry but keep it; removing it is the local sign-out it amounts to.
   if (persisted.kind === 'broken') await store.removeItem(storageKey);
   const client = createClient(config.backendBaseUrl, config.backendAnonKey, {
+    ...overrides,
     db: { schema: 'public' },
     auth: {
       flowType: 'pkce',
@@ -215,8 +219,17 @@ export async function startBackend(config: Pick<Settings, 'backendBaseUrl' | 'ba
       storageKey,
     },
   });
-  instance = new BackendGateway(client, persisted.kind === 'usable' ? persisted.session : null, store, storageKey);
-  observeAuthLinks(client);
+  return new BackendGateway(client, persisted.kind === 'usable' ? persisted.session : null, store, storageKey);
+}
+
+/** Start-up's step: the process-wide gateway over the device's session store. */
+export async function startBackend(config: Pick<Settings, 'backendBaseUrl' | 'backendAnonKey'>): Promise<BackendGateway> {
+  if (instance) {
+    console.info('backend client already initialised');
+    return instance;
+  }
+  instance = await createBackendGateway(config, await sessionStoreForPlatform());
+  observeAuthLinks(instance.client);
   return instance;
 }
 
