@@ -15,6 +15,10 @@ import { sessionStorageKey } from '../src/core/session/persistedSession';
 import { startTestStack } from '../stack/testing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function withoutDeploymentSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('VITE_')));
+}
 const RUNS = 5;
 
 function chromiumPath(): string {
@@ -74,7 +78,8 @@ try {
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const build = spawnSync(process.execPath, [vite, 'build', '--outDir', appDir, '--logLevel', 'error', '--bypass-lock'], {
     cwd: root,
-    env: { ...process.env, KEVRA_STACK_BASE_PORT: String(stack.config.basePort) },
+    // A deployment's VITE_* settings would point the build away from this stack.
+    env: { ...withoutDeploymentSettings(process.env), KEVRA_STACK_BASE_PORT: String(stack.config.basePort) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (build.status !== 0) throw new Error('the app did not build');

@@ -11,13 +11,18 @@ import { stackInfo, STACKS_ENV, type E2eStacks } from './stacks';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+function withoutDeploymentSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('VITE_')));
+}
+
 // Each build has its own output folder, so it may run beside another (the other stack's, a developer's).
 function buildApp(basePort: number, outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
     const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--logLevel', 'warn', '--bypass-lock'], {
       cwd: root,
-      env: { ...process.env, KEVRA_STACK_BASE_PORT: String(basePort) },
+      // A deployment's VITE_* settings would point the build away from this stack.
+      env: { ...withoutDeploymentSettings(process.env), KEVRA_STACK_BASE_PORT: String(basePort) },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     child.on('error', reject);
