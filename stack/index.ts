@@ -55,7 +55,6 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
     });
     const ctx: StackContext = { config, urls, db, keys: await createKeys(config.jwtSecret), outbox: new Outbox(), log };
     const gateway = await createGateway(ctx);
-    stopping.push(gateway.close);
     const servers: Listening[] = [
       await listen(config.basePort, gateway.handler, log, gateway.upgrade),
       await listen(config.basePort + 2, createWebsite(ctx), log),
@@ -63,6 +62,8 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
       await listen(config.basePort + 4, createGoogleIdentity(ctx), log),
     ];
     for (const s of servers) stopping.push(s.close);
+    // Upgraded realtime sockets keep the gateway's server open, so they are ended first (stops run in reverse).
+    stopping.push(gateway.close);
     const seeded = fresh && options.seed !== false ? await seed(ctx, gateway.admin) : undefined;
     return {
       config,
