@@ -225,6 +225,17 @@ describe('authentication', () => {
     expect(other.session()).toBeNull();
   });
 
+  it.each([
+    ['an unreachable server', () => Promise.reject(new TypeError('fetch failed'))],
+    ['a server in trouble', () => Promise.resolve(new Response('{"msg":"upstream down"}', { status: 502 }))],
+    ['an answer that is not JSON', () => Promise.resolve(new Response('<html>oops</html>', { status: 400 }))],
+  ] as const)('reports %s as a plain backend error, not an auth refusal', async (_name, answer) => {
+    const other = await gatewayOver(undefined, answer as unknown as typeof fetch);
+    const failure = await other.signInWithPassword(student.email, student.password).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure).not.toBeInstanceOf(BackendAuthError);
+  });
+
   it('follows sign-in and local sign-out on the auth-state stream', async () => {
     const store = new MemoryStore();
     const other = await gatewayOver(store);

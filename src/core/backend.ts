@@ -39,9 +39,13 @@ interface AuthResult {
   error: { message: string; status?: number; code?: string } | null;
 }
 
+// Only a refusal the server put into words (a 4xx answer) is an auth error; an unreachable server, a 5xx or an
+// answer that is not the server's JSON carries no text meant for the user.
 function authOrThrow<T extends AuthResult>(result: T): T {
-  if (result.error) throw BackendAuthError.from(result.error);
-  return result;
+  const error = result.error;
+  if (!error) return result;
+  if (typeof error.status === 'number' && error.status >= 400 && error.status < 500) throw BackendAuthError.from(error);
+  throw new BackendError(error.message, error.code ?? '');
 }
 
 export class BackendGateway {
