@@ -1,10 +1,9 @@
 // Realtime insert to delivery: a row inserted as the service role until a supabase-js subscriber on loopback
 // receives it, through the change trigger, the row-level security check and the socket. Median of sequential
 // inserts after a warm-up, on the realtime tests' small schema so that the figure does not wait on the app's.
-import { createKeys } from '../stack/keys';
 import { asCaller } from '../stack/db';
 import { startTestStack } from '../stack/testing';
-import { FIXTURES, realtimeClient, subscribed } from '../stack/gateway/realtime/testkit';
+import { FIXTURES, subscribed, userClient } from '../stack/gateway/realtime/testkit';
 import { randomUUID } from 'node:crypto';
 
 const WARM_UP = 30;
@@ -12,10 +11,7 @@ const SAMPLES = 300;
 
 const stack = await startTestStack({ migrationsDir: FIXTURES, seed: false, config: { databaseUrl: undefined } });
 try {
-  const owner = randomUUID();
-  const keys = await createKeys(stack.config.jwtSecret);
-  const client = realtimeClient(stack);
-  await client.realtime.setAuth(await keys.sign({ sub: owner, role: 'authenticated', aud: 'authenticated' }, 3600));
+  const { id: owner, client } = await userClient(stack);
 
   let waiting: ((id: string) => void) | undefined;
   const channel = client.channel(`bench-${owner}`).on(

@@ -1,9 +1,7 @@
 // REST read on loopback: a supabase-js select of 20 rows with one embedded resource, through the gateway, the
 // caller's transaction and row-level security, on the REST tests' small schema with extra rows. Median of
 // sequential requests after a warm-up.
-import ws from 'ws';
-import { createClient } from '@supabase/supabase-js';
-import { startTestStack } from '../stack/testing';
+import { anonClient, startTestStack } from '../stack/testing';
 import { REST_FIXTURE } from '../stack/gateway/rest/fixture';
 
 const WARM_UP = 300;
@@ -16,10 +14,7 @@ try {
       select ('10000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid, 'Bench member ' || g, 'GB' from generate_series(1, 30) g;
     insert into public.teachers (id, slug, rating, tags)
       select ('10000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid, 'bench-' || chr(96 + g), 4.0, '{bench}' from generate_series(1, 26) g;`);
-  const client = createClient(stack.urls.gateway, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as unknown as typeof WebSocket },
-  });
+  const client = anonClient(stack);
   const read = async (): Promise<number> => {
     const started = performance.now();
     const { data, error } = await client

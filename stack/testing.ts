@@ -1,10 +1,11 @@
 // For tests: a stack on free ports, and fresh signed-in users, so that test files never share data or ports.
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { startStack, type RunningStack, type StartOptions } from './index';
+import { createKeys, type Claims } from './keys';
 
 function canListen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -78,12 +79,27 @@ export function serviceClient(stack: Pick<RunningStack, 'urls' | 'serviceKey'>):
   return nodeClient(stack.urls.gateway, stack.serviceKey);
 }
 
-export function nodeClient(gatewayUrl: string, key: string): SupabaseClient {
+/** `options` are merged over the defaults: no stored session and no background refresh. */
+export function nodeClient(gatewayUrl: string, key: string, options: SupabaseClientOptions<'public'> = {}): SupabaseClient {
   return createClient(gatewayUrl, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    ...options,
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, ...options.auth },
     // Node 20 has no WebSocket of its own.
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket, ...options.realtime },
   });
+}
+
+/**
+ * An access token for `sub` signed with the stack's secret, as the auth service would issue it, without an
+ * account behind it unless the test makes one.
+ */
+export async function signUserToken(
+  stack: Pick<RunningStack, 'config'>,
+  sub: string,
+  options: { expiresInSeconds?: number; claims?: Claims } = {},
+): Promise<string> {
+  const keys = await createKeys(stack.config.jwtSecret);
+  return keys.sign({ sub, role: 'authenticated', aud: 'authenticated', ...options.claims }, options.expiresInSeconds ?? 3600);
 }
 
 /** Creates a confirmed user with a unique e-mail and returns a client signed in as that user. */

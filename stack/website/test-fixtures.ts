@@ -2,7 +2,7 @@
 // database and signing key.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { RunningStack } from '../index';
-import { createKeys } from '../keys';
+import { signUserToken } from '../testing';
 
 export interface TestUser {
   id: string;
@@ -17,9 +17,7 @@ export async function makeUser(stack: RunningStack, role: 'student' | 'tutor' = 
     `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data) values ($1, $2, now(), $3::jsonb)`,
     [id, email, JSON.stringify({ display_name: `Test ${role}`, role })],
   );
-  const keys = await createKeys(stack.config.jwtSecret);
-  const token = await keys.sign({ sub: id, role: 'authenticated', aud: 'authenticated', email }, 3600);
-  return { id, email, token };
+  return { id, email, token: await signUserToken(stack, id, { claims: { email } }) };
 }
 
 export async function balanceOf(stack: RunningStack, userId: string): Promise<number> {

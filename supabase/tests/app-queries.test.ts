@@ -1,27 +1,19 @@
 // The app's own reads and calls, as supabase-js sends them, against the seeded schema: the embeddings through
 // named foreign keys, the filters that rely on row-level security, and refusal words in the error message.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../../stack/index';
-import { startTestStack } from '../../stack/testing';
+import { anonClient, startTestStack } from '../../stack/testing';
 
 let stack: RunningStack;
 let anon: SupabaseClient;
 let demo: SupabaseClient;
 let demoId: string;
 
-const client = () =>
-  createClient(stack.urls.gateway, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    // Node 20 has no WebSocket of its own for the client's realtime part.
-    realtime: { transport: ws as unknown as typeof WebSocket },
-  });
-
 beforeAll(async () => {
   stack = await startTestStack();
-  anon = client();
-  demo = client();
+  anon = anonClient(stack);
+  demo = anonClient(stack);
   const { data, error } = await demo.auth.signInWithPassword({ email: stack.seeded!.demoEmail, password: stack.config.seedPassword });
   if (error) throw error;
   demoId = data.user.id;

@@ -4,9 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../../stack/index';
 import type { SeedSummary } from '../../stack/seed';
-import { createClient } from '@supabase/supabase-js';
-import ws from 'ws';
-import { startTestStack } from '../../stack/testing';
+import { anonClient, startTestStack } from '../../stack/testing';
 import { as, type Caller } from './fixtures';
 
 const media = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'stack', 'cdn', 'media');
@@ -30,12 +28,7 @@ describe('the demo data', () => {
       `select u.email from auth.users u join public.tutors t on t.id = u.id order by u.email limit 1`,
     );
     for (const email of [seeded.demoEmail, rows[0].email]) {
-      const client = createClient(stack.urls.gateway, stack.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-        // Node 20 has no WebSocket of its own for the client's realtime part.
-        realtime: { transport: ws as unknown as typeof WebSocket },
-      });
-      const { data, error } = await client.auth.signInWithPassword({ email, password: stack.config.seedPassword });
+      const { data, error } = await anonClient(stack).auth.signInWithPassword({ email, password: stack.config.seedPassword });
       expect(error).toBeNull();
       expect(data.user?.email).toBe(email);
     }

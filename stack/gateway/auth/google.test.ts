@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { decodeJwt, decodeProtectedHeader, generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningStack } from '../../index';
-import { startTestStack } from '../../testing';
-import { googleTokens, plainClient } from './testkit';
+import { anonClient, startTestStack } from '../../testing';
+import { googleTokens } from './testkit';
 
 let stack: RunningStack;
 
@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => stack?.stop());
 
 const signIn = (token: string, accessToken?: string, extra: { nonce?: string; provider?: string } = {}) =>
-  plainClient(stack).auth.signInWithIdToken({ provider: extra.provider ?? 'google', token, access_token: accessToken, nonce: extra.nonce });
+  anonClient(stack).auth.signInWithIdToken({ provider: extra.provider ?? 'google', token, access_token: accessToken, nonce: extra.nonce });
 
 describe('Google ID-token sign-in', () => {
   it('makes a Google account on first sign-in and finds it again on the next', async () => {
@@ -50,7 +50,7 @@ describe('Google ID-token sign-in', () => {
     expect(data.user?.app_metadata).toEqual({ provider: 'email', providers: ['email', 'google'] });
     expect(data.user?.user_metadata).toMatchObject({ display_name: 'Tomás', role: 'student', full_name: 'Tomás Ribeiro' });
     expect(data.user?.identities?.map((i) => i.provider).sort()).toEqual(['email', 'google']);
-    expect((await plainClient(stack).auth.signInWithPassword({ email: 'tomas.ribeiro@gmail.test', password })).error).toBeNull();
+    expect((await anonClient(stack).auth.signInWithPassword({ email: 'tomas.ribeiro@gmail.test', password })).error).toBeNull();
   });
 
   it('takes an unconfirmed account for its address over from whoever registered it, dropping their password', async () => {
@@ -59,7 +59,7 @@ describe('Google ID-token sign-in', () => {
     const { data } = await signIn(idToken, accessToken);
     expect(data.user?.id).toBe(id);
     expect(data.user?.email_confirmed_at).toBeTruthy();
-    const squatter = await plainClient(stack).auth.signInWithPassword({ email: 'aiko.tanabe@gmail.test', password: 'squatter-pw' });
+    const squatter = await anonClient(stack).auth.signInWithPassword({ email: 'aiko.tanabe@gmail.test', password: 'squatter-pw' });
     expect(squatter.error?.message).toBe('Invalid login credentials');
   });
 

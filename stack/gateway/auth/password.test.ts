@@ -1,8 +1,8 @@
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../../index';
-import { startTestStack } from '../../testing';
-import { authCall, plainClient, uniqueEmail } from './testkit';
+import { anonClient, startTestStack } from '../../testing';
+import { authCall, uniqueEmail } from './testkit';
 
 let stack: RunningStack;
 const password = 'correct horse 1';
@@ -21,7 +21,7 @@ afterAll(() => stack?.stop());
 
 describe('password sign-in', () => {
   it('answers a session as the hosted server does, with the claims it puts in the access token', async () => {
-    const { data, error } = await plainClient(stack).auth.signInWithPassword({ email: email.toUpperCase(), password });
+    const { data, error } = await anonClient(stack).auth.signInWithPassword({ email: email.toUpperCase(), password });
     expect(error).toBeNull();
     const session = data.session!;
     expect(session).toMatchObject({ token_type: 'bearer', expires_in: 900 });
@@ -66,7 +66,7 @@ describe('password sign-in', () => {
     ['an empty e-mail', () => '', password, 400, 'validation_failed', 'missing email or phone'],
     ['empty e-mail and password', () => '', '', 400, 'validation_failed', 'missing email or phone'],
   ])('refuses %s with the message the screen shows', async (_name, address, pw, status, code, message) => {
-    const { data, error } = await plainClient(stack).auth.signInWithPassword({ email: address(), password: pw });
+    const { data, error } = await anonClient(stack).auth.signInWithPassword({ email: address(), password: pw });
     expect(error).toMatchObject({ name: 'AuthApiError', status, code, message });
     expect(data.session).toBeNull();
   });

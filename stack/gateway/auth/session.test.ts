@@ -1,8 +1,8 @@
 import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningStack } from '../../index';
-import { startTestStack } from '../../testing';
-import { authCall, plainClient, uniqueEmail } from './testkit';
+import { anonClient, startTestStack } from '../../testing';
+import { authCall, uniqueEmail } from './testkit';
 
 let stack: RunningStack;
 const password = 'session-pw-1';
@@ -18,7 +18,7 @@ afterEach(() => {
 async function signedIn(metadata: Record<string, unknown> = { display_name: 'Ana Lima', role: 'student' }) {
   const email = uniqueEmail('session');
   const { id } = await stack.admin.createUser({ email, password, userMetadata: metadata });
-  const client = plainClient(stack);
+  const client = anonClient(stack);
   const { data, error } = await client.auth.signInWithPassword({ email, password });
   if (error) throw error;
   return { id, email, client, session: data.session! };
@@ -51,11 +51,11 @@ describe('refresh tokens', () => {
 
     // Past the grace, as if the rotation had happened a minute ago.
     await stack.db.query(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`);
-    const reused = await plainClient(stack).auth.refreshSession({ refresh_token: session.refresh_token });
+    const reused = await anonClient(stack).auth.refreshSession({ refresh_token: session.refresh_token });
     expect(reused.error).toMatchObject({ status: 400, code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' });
     // The thief's copy and the owner's current token are both dead now.
     expect((await refresh(String(first.body.refresh_token))).body).toMatchObject({ code: 'refresh_token_not_found' });
-    const user = await plainClient(stack).auth.getUser(String(first.body.access_token));
+    const user = await anonClient(stack).auth.getUser(String(first.body.access_token));
     expect(user.error?.name).toBe('AuthSessionMissingError');
   });
 
@@ -101,8 +101,8 @@ describe('the current user', () => {
     expect((await client.auth.updateUser({ password: '123' })).error).toMatchObject({ code: 'weak_password' });
     expect((await client.auth.updateUser({ password })).error).toMatchObject({ code: 'same_password' });
     expect((await client.auth.updateUser({ password: 'brand-new-pw' })).error).toBeNull();
-    expect((await plainClient(stack).auth.signInWithPassword({ email, password })).error?.message).toBe('Invalid login credentials');
-    expect((await plainClient(stack).auth.signInWithPassword({ email, password: 'brand-new-pw' })).error).toBeNull();
+    expect((await anonClient(stack).auth.signInWithPassword({ email, password })).error?.message).toBe('Invalid login credentials');
+    expect((await anonClient(stack).auth.signInWithPassword({ email, password: 'brand-new-pw' })).error).toBeNull();
   });
 
   it('refuses an access token that has expired', async () => {
@@ -168,7 +168,7 @@ describe('sign-out', () => {
     ['global', [false, false]],
   ] as const)('with scope %s ends the right sessions', async (scope, [thisAlive, otherAlive]) => {
     const { email, session } = await signedIn();
-    const other = await plainClient(stack).auth.signInWithPassword({ email, password });
+    const other = await anonClient(stack).auth.signInWithPassword({ email, password });
     const r = await authCall(stack, 'POST', `/logout?scope=${scope}`, { token: session.access_token });
     expect(r.status).toBe(204);
     expect((await refresh(session.refresh_token)).status === 200).toBe(thisAlive);

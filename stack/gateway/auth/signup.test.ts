@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../../index';
-import { startTestStack } from '../../testing';
-import { authCall, follow, mailsTo, MemoryStorage, pkceClient, plainClient as anonClient, uniqueEmail } from './testkit';
+import { anonClient, startTestStack } from '../../testing';
+import { authCall, follow, mailsTo, MemoryStorage, pkceClient, uniqueEmail } from './testkit';
 
 const metadata = { display_name: 'Ana Lima', role: 'student' };
 

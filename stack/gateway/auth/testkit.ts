@@ -1,8 +1,8 @@
 // Helpers for the auth tests: raw calls to /auth/v1, the outbox, and a token from the Google page obtained the
 // way a browser would (load the chooser, submit an account, read the redirect).
-import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
-import ws from 'ws';
+import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import type { RunningStack } from '../../index';
+import { nodeClient } from '../../testing';
 
 let counter = 0;
 
@@ -25,19 +25,7 @@ export class MemoryStorage implements SupportedStorage {
 
 /** A client configured as the app's: PKCE, with storage (in memory), no background refresh. */
 export function pkceClient(stack: RunningStack, storage = new MemoryStorage()): SupabaseClient {
-  return createClient(stack.urls.gateway, stack.anonKey, {
-    auth: { flowType: 'pkce', storage, persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
-    // Node 20 has no WebSocket of its own; the auth tests never open one, but the client wants a transport.
-    realtime: { transport: ws as unknown as typeof WebSocket },
-  });
-}
-
-/** A client without a stored session, as a fresh app start. */
-export function plainClient(stack: RunningStack): SupabaseClient {
-  return createClient(stack.urls.gateway, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as unknown as typeof WebSocket },
-  });
+  return nodeClient(stack.urls.gateway, stack.anonKey, { auth: { flowType: 'pkce', storage, persistSession: true } });
 }
 
 export interface RawAnswer {

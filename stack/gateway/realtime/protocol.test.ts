@@ -7,9 +7,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningStack } from '../../index';
 import { createKeys } from '../../keys';
-import { startTestStack } from '../../testing';
+import { anonClient, startTestStack } from '../../testing';
 import { createRealtime } from '.';
-import { FIXTURES, Inbox, insertNote, realtimeClient, roundTrip, subscribe, subscribed, userClient, userToken, type ChangePayload } from './testkit';
+import { FIXTURES, Inbox, insertNote, roundTrip, subscribe, subscribed, userClient, userToken, type ChangePayload } from './testkit';
 
 let stack: RunningStack;
 const clients: SupabaseClient[] = [];
@@ -86,7 +86,7 @@ describe('socket', () => {
   });
 
   it('answers the heartbeats of supabase-js', async () => {
-    const client = realtimeClient(stack);
+    const client = anonClient(stack);
     clients.push(client);
     await subscribed(client.channel('idle'));
     await expect(roundTrip(client)).resolves.toBeUndefined();
@@ -169,7 +169,7 @@ describe('join', () => {
     ['an expired token', async () => (await userToken(stack, -30)).token, /^InvalidJWTToken: Token has expired \d+ seconds ago$/],
     ['a malformed token', async () => 'not-a-jwt', /^InvalidJWTToken: Invalid token$/],
   ])('refuses %s', async (_name, makeToken, reason) => {
-    const client = realtimeClient(stack);
+    const client = anonClient(stack);
     clients.push(client);
     await client.realtime.setAuth(await makeToken());
     const outcome = await subscribe(notesChannel(client, 'refused', new Inbox()));
@@ -194,7 +194,7 @@ describe('access tokens', () => {
   });
 
   it('closes the channel with a system message when the token expires', async () => {
-    const client = realtimeClient(stack);
+    const client = anonClient(stack);
     clients.push(client);
     await client.realtime.setAuth((await userToken(stack, 2)).token);
     const system = new Inbox<{ status: string; extension: string; message: string }>();

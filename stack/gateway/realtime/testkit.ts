@@ -1,35 +1,25 @@
-// Helpers of the realtime tests: clients like the app's (with the ws transport, since Node 20 has no WebSocket),
-// user tokens, subscriptions awaited to their outcome, and an inbox of received changes.
+// Helpers of the realtime tests: user tokens and clients acting as new users, subscriptions awaited to their
+// outcome, and an inbox of received changes.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { RealtimeClientOptions } from '@supabase/realtime-js';
-import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { asCaller, type Row } from '../../db';
-import { createKeys } from '../../keys';
 import type { RunningStack } from '../../index';
+import { anonClient, signUserToken } from '../../testing';
 
 export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
-export function realtimeClient(stack: RunningStack): SupabaseClient {
-  return createClient(stack.urls.gateway, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    // ws differs from the DOM WebSocket only in the typing of its event handlers.
-    realtime: { transport: WebSocket as unknown as RealtimeClientOptions['transport'] },
-  });
-}
-
+/** A token for a new user id that has no account (the realtime fixture schema keys its rows by the id alone). */
 export async function userToken(stack: RunningStack, expiresInSeconds = 3600): Promise<{ id: string; token: string }> {
   const id = randomUUID();
-  const keys = await createKeys(stack.config.jwtSecret);
-  return { id, token: await keys.sign({ sub: id, role: 'authenticated', aud: 'authenticated' }, expiresInSeconds) };
+  return { id, token: await signUserToken(stack, id, { expiresInSeconds }) };
 }
 
 /** A client whose realtime connection acts as a new user. */
 export async function userClient(stack: RunningStack): Promise<{ id: string; token: string; client: SupabaseClient }> {
   const user = await userToken(stack);
-  const client = realtimeClient(stack);
+  const client = anonClient(stack);
   await client.realtime.setAuth(user.token);
   return { ...user, client };
 }
