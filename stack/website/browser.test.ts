@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../index';
 import { createKeys } from '../keys';
-import { startTestStack } from '../testing';
+import { signUserToken, startTestStack } from '../testing';
 import { balanceOf, confirmationLink, makeUser } from './test-fixtures';
 
 function findChromium(): string | undefined {
@@ -97,7 +97,7 @@ describe.skipIf(!executablePath)('checkout page in a browser', () => {
   });
 
   it.each([
-    ['an expired session', async (id: string) => session(await (await createKeys(stack.config.jwtSecret)).sign({ sub: id, role: 'authenticated' }, -60), -60)],
+    ['an expired session', async (id: string) => session(await signUserToken(stack, id, { expiresInSeconds: -60 }), -60)],
     ['a session the server rejects', async (id: string) => session(await (await createKeys('some-other-secret-0123456789abcdef')).sign({ sub: id, role: 'authenticated' }, 3600))],
   ])('asks to sign in again after %s', async (_name, stored) => {
     const student = await makeUser(stack);

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../index';
 import { createKeys } from '../keys';
-import { startTestStack } from '../testing';
+import { signUserToken, startTestStack } from '../testing';
 import { balanceOf, ledgerOf, makeUser } from './test-fixtures';
 import { MAX_TOP_UP_CENTS } from './wallet';
 
@@ -52,10 +52,10 @@ describe('wallet top-up', () => {
     ['an empty bearer', async () => 'Bearer '],
     ['another scheme', async (id: string) => `Basic ${Buffer.from(`${id}:x`).toString('base64')}`],
     ['a token signed with another secret', async (id: string) => `Bearer ${await (await createKeys('not-the-stack-secret-0123456789abcdef')).sign({ sub: id, role: 'authenticated' }, 3600)}`],
-    ['an expired token', async (id: string) => `Bearer ${await (await createKeys(stack.config.jwtSecret)).sign({ sub: id, role: 'authenticated' }, -60)}`],
+    ['an expired token', async (id: string) => `Bearer ${await signUserToken(stack, id, { expiresInSeconds: -60 })}`],
     ['the anonymous key', async () => `Bearer ${stack.anonKey}`],
     ['the service key, which is no user', async () => `Bearer ${stack.serviceKey}`],
-    ['a token of an account that does not exist', async () => `Bearer ${await (await createKeys(stack.config.jwtSecret)).sign({ sub: randomUUID(), role: 'authenticated' }, 3600)}`],
+    ['a token of an account that does not exist', async () => `Bearer ${await signUserToken(stack, randomUUID())}`],
     ['garbage', async () => 'Bearer not.a.jwt'],
   ])('refuses %s with 401 and changes nothing', async (_name, authorization) => {
     const student = await makeUser(stack);
