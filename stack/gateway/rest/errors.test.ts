@@ -73,6 +73,30 @@ describe('bad requests', () => {
   });
 });
 
+describe('SQL written into the request', () => {
+  const post = (body: unknown, prefer = ''): RequestInit => ({ method: 'POST', headers: { ...json, prefer }, body: JSON.stringify(body) });
+  const attempts: [string, string, RequestInit, number][] = [
+    ['a quoted column name', '/members?select=name,"name"" from public.vault --"', {}, 400],
+    ['a cast followed by a query', '/members?select=name::text union select secret from vault', {}, 400],
+    ['a quote in a filter value', "/members?name=eq.x' or '1'='1", {}, 200],
+    ['a statement after an ordering', '/members?order=name;delete from public.members', {}, 400],
+    ['a statement after a limit', '/members?limit=1;delete from public.members', {}, 400],
+    ['a quote in a text search configuration', "/members?name=fts(english'').x", {}, 400],
+    ['a statement in a function argument', '/rpc/add_numbers?p_a=1);delete from public.members;--', {}, 400],
+    ['a statement in a body key', '/topics', post({ 'id" integer); delete from public.members; --': 1 }), 400],
+    ['a statement in on_conflict', '/topics?on_conflict=id) do nothing; delete from public.members; --', post({ id: 77, title: 'x' }, 'resolution=merge-duplicates'), 400],
+  ];
+
+  it.each(attempts)('treats %s as a name or a value, never as SQL', async (_name, path, init, status) => {
+    const res = await f.fetch(encodeURI(path), init);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(await res.json()).toEqual([]);
+    else expect(await res.text()).not.toContain('hidden');
+    const { rows } = await f.stack.db.query<{ n: number }>('select count(*)::int as n from public.members');
+    expect(rows[0].n).toBe(4);
+  });
+});
+
 describe('tokens', () => {
   it.each([
     ['an expired token', async () => ({ token: await f.token('ada', -10) }), 'PGRST303', 'JWT expired'],
