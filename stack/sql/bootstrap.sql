@@ -17,8 +17,10 @@ begin
   end loop;
 end $$;
 
-create extension if not exists pgcrypto;
-create extension if not exists btree_gist;
+-- In a schema of their own, as on a hosted project: in public their functions would be callable through /rest/v1.
+create schema if not exists extensions;
+create extension if not exists pgcrypto with schema extensions;
+create extension if not exists btree_gist with schema extensions;
 
 grant usage on schema public to anon, authenticated, service_role;
 alter default privileges in schema public grant all on tables to service_role;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../../stack/index';
-import { startTestStack } from '../../stack/testing';
+import { anonClient, startTestStack } from '../../stack/testing';
 import { as, balance, book, createAccount, createTutor, errorCode, gridSlot, payingStudent, type TutorFixture } from './fixtures';
 
 let stack: RunningStack;
@@ -224,5 +224,17 @@ describe('profiles', () => {
     expect(studentProfile).toEqual([{ display_name: 'Lesson Student' }]);
     const lessons = await as(stack.db, tutor.id)(`select 1 from public.lessons where student_id = $1`, [student]);
     expect(lessons).toHaveLength(1);
+  });
+});
+
+describe('the API schema', () => {
+  it('holds no extension functions, which a hosted project keeps in a schema of their own', async () => {
+    const { error } = await anonClient(stack).rpc('gen_random_uuid');
+    expect(error?.code).toBe('PGRST202');
+    const { rows } = await stack.db.query(
+      `select p.proname from pg_proc p join pg_depend d on d.objid = p.oid and d.deptype = 'e'
+       where p.pronamespace = 'public'::regnamespace limit 3`,
+    );
+    expect(rows).toEqual([]);
   });
 });
