@@ -4,11 +4,11 @@
 
 create schema if not exists kevra_stack;
 
--- Bumped whenever this file changes, so that a kept database gets the new functions.
+-- Bumped whenever the objects below change, so that a kept database gets the new ones.
 create or replace function kevra_stack.realtime_feed_version() returns integer language sql immutable as $$ select 1 $$;
 
 -- NOTIFY payloads must stay under 8000 bytes; larger changes are parked here and the notification carries only
--- the id. The service deletes what it has read.
+-- the id. The service deletes rows some minutes old: other stacks on a shared server may not have read them yet.
 create table if not exists kevra_stack.realtime_overflow (
   id bigint generated always as identity primary key,
   payload text not null,
