@@ -4,8 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { configFromEnv, stackUrls } from '../stack/config';
-import { describeStack } from '../stack/describe';
-import { startStack } from '../stack/index';
+import { serveStack } from '../stack/describe';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'dist');
@@ -27,20 +26,5 @@ try {
   process.exit(1);
 }
 
-const stack = await startStack({ config: { appDir: outDir } }).catch((e: Error) => {
-  console.error(`The local stack did not start: ${e.message}`);
-  process.exit(1);
-});
-
-console.log(describeStack(stack, started));
+const stack = await serveStack({ config: { appDir: outDir } }, started);
 console.log(`\n  kevra app        ${stack.urls.website}/\n`);
-
-let stopping = false;
-const stop = async () => {
-  if (stopping) return;
-  stopping = true;
-  await stack.stop();
-  process.exit(0);
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

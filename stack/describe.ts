@@ -1,6 +1,7 @@
-// What a developer needs to use a running stack, printed by `npm run stack` and `npm start`.
+// The stack as a developer runs it from a shell (`npm run stack`, `npm start`): started, described, and stopped on
+// Ctrl-C or SIGTERM.
 import { DEFAULT_SEED_PASSWORD } from './config';
-import type { RunningStack } from './index';
+import { startStack, type RunningStack, type StartOptions } from './index';
 
 export function describeStack(stack: RunningStack, startedAt: number): string {
   const { urls, config } = stack;
@@ -19,4 +20,23 @@ export function describeStack(stack: RunningStack, startedAt: number): string {
     lines.push(`  demo sign-in     ${stack.seeded.demoEmail} / ${pw}`);
   }
   return lines.join('\n');
+}
+
+/** Exits with a message when the stack does not start; `startedAt` is when the caller's own preparation began. */
+export async function serveStack(options: StartOptions = {}, startedAt = Date.now()): Promise<RunningStack> {
+  const stack = await startStack(options).catch((e: Error) => {
+    console.error(`The local stack did not start: ${e.message}`);
+    process.exit(1);
+  });
+  console.log(describeStack(stack, startedAt));
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await stack.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  return stack;
 }
