@@ -5,7 +5,7 @@ import type http from 'node:http';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
 import type { StackContext } from '../context';
 import { isAllowedRedirect, redirect, withFragment } from '../gateway/auth/redirects';
-import { randomToken } from '../gateway/auth/secrets';
+import { atHash, randomToken } from '../gateway/auth/secrets';
 import { readBody, sendHtml, sendJson, type Handler } from '../http';
 import { accountByKey, initials, TEST_ACCOUNTS, type TestAccount } from './accounts';
 import { chooserPage, errorPage, type AuthorizationRequest } from './page';
@@ -92,7 +92,7 @@ export function createGoogleIdentity(ctx: StackContext): Handler {
       given_name: account.givenName,
       family_name: account.familyName,
     };
-    if (accessToken) claims.at_hash = createHash('sha256').update(accessToken).digest().subarray(0, 16).toString('base64url');
+    if (accessToken) claims.at_hash = atHash(accessToken);
     if (request.nonce) claims.nonce = request.nonce;
     return new SignJWT(claims)
       .setProtectedHeader({ alg: 'RS256', kid: key.jwk.kid, typ: 'JWT' })

@@ -1,19 +1,16 @@
 // The id_token grant for provider google: the ID token is checked against the Google identity service's
 // published keys, then its account is found (by identity, then by e-mail) or made.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
 import type { StackContext } from '../../context';
 import type { Queryable } from '../../db';
 import type { Body } from './body';
 import { OAuthError, unprocessable, validationFailed } from './errors';
+import { atHash, sha256Hex } from './secrets';
 import { issueSession, type TokenResponse } from './sessions';
 import { addProvider, findIdentity, findUserByEmail, insertIdentity, insertUser, isUniqueViolation, mergeUserMetadata, type Json } from './users';
 
 const badToken = () => new OAuthError('invalid request', 'Bad ID token');
-
-function atHash(accessToken: string): string {
-  return createHash('sha256').update(accessToken).digest().subarray(0, 16).toString('base64url');
-}
 
 const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
 
@@ -105,7 +102,7 @@ export function createIdTokenGrant(ctx: StackContext): (body: Body) => Promise<T
       throw new OAuthError('invalid request', 'Passed nonce and nonce in id_token should either both exist or not.');
     }
     // The client passes the raw nonce and the provider signs its SHA-256, so a token copied elsewhere is useless.
-    if (nonce !== '' && createHash('sha256').update(nonce).digest('hex') !== tokenNonce) throw new OAuthError('invalid nonce', 'Nonces mismatch');
+    if (nonce !== '' && sha256Hex(nonce) !== tokenNonce) throw new OAuthError('invalid nonce', 'Nonces mismatch');
 
     const data = identityData(claims, issuer);
     const signIn = () =>

@@ -20,3 +20,8 @@ export function sha256Base64Url(text: string): string {
 export function successorToken(secret: string, parent: string): string {
   return createHmac('sha256', secret).update(`refresh-token-successor:${parent}`).digest('base64url').slice(0, 32);
 }
+
+/** OpenID's at_hash of an access token: the left half of its SHA-256, which ties an ID token to it. */
+export function atHash(accessToken: string): string {
+  return createHash('sha256').update(accessToken).digest().subarray(0, 16).toString('base64url');
+}
