@@ -35,6 +35,11 @@ export interface DatabaseError extends Error {
   hint?: string;
 }
 
+/** A name from the catalog as a SQL identifier. Names typed by a caller are looked up in the catalog first. */
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
 export async function openDatabase(options: { url?: string; dataDir?: string }): Promise<Database> {
   return options.url ? openServer(options.url) : openEmbedded(options.dataDir);
 }

@@ -1,6 +1,7 @@
 // The postgres_changes filter syntax: "column=op.value", conditions joined by commas (AND), any operator negated
 // with "not.", values with reserved characters in double quotes, lists as in.(a,b). Conditions become SQL over a
 // record alias with the values bound as parameters, so PostgreSQL compares them with the column's own type.
+import { quoteIdent } from '../../db';
 
 export class FilterError extends Error {}
 
@@ -93,10 +94,6 @@ function parseCondition(text: string): Condition {
 export function parseFilter(text: string): Condition[] {
   if (text.trim() === '') return [];
   return splitTopLevel(text).map((part) => parseCondition(part.trim()));
-}
-
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 function conditionSql(cond: Condition, alias: string, params: unknown[]): string {

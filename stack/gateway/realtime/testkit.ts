@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { asCaller, type Row } from '../../db';
+import { asCaller, quoteIdent, type Row } from '../../db';
 import type { RunningStack } from '../../index';
 import { anonClient, signUserToken } from '../../testing';
 
@@ -86,7 +86,7 @@ export async function insertNote(stack: RunningStack, values: Row): Promise<Row>
   const columns = Object.keys(values);
   const { rows } = await asCaller(stack.db, { role: 'service_role' }, (tx) =>
     tx.query<{ row: string }>(
-      `insert into public.notes (${columns.map((c) => `"${c}"`).join(', ')}) values (${columns.map((_, i) => `$${i + 1}`).join(', ')})
+      `insert into public.notes (${columns.map(quoteIdent).join(', ')}) values (${columns.map((_, i) => `$${i + 1}`).join(', ')})
        returning to_jsonb(notes)::text as row`,
       Object.values(values),
     ),

@@ -2,9 +2,8 @@
 // is selected by primary key as the caller, so row-level security answers. A row that can no longer be selected
 // (deleted, or changed again since) has its values as of the change checked against the table's SELECT policies
 // for the caller's role instead, so that a quick later change does not swallow an earlier one.
-import { asCaller, type Database, type Row } from '../../db';
+import { asCaller, quoteIdent, type Database, type Row } from '../../db';
 import type { Claims } from '../../keys';
-import { quoteIdent } from './filters';
 import type { Change } from './feed';
 import type { TableInfo } from './catalog';
 

@@ -1,7 +1,7 @@
 // What the dialect knows about schema "public": relations with their columns, keys and foreign keys, functions
 // with their arguments, and type names for casts. Read from pg_catalog in one query and kept until a lookup
 // misses, so that requests run no catalog queries and a later migration is still seen.
-import type { Queryable } from '../../db';
+import { quoteIdent, type Queryable } from '../../db';
 
 export interface Column {
   name: string;
@@ -139,8 +139,6 @@ const TYPE_ALIASES: Record<string, string> = {
   float: 'float8',
   decimal: 'numeric',
 };
-
-const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 function toFunction(f: RawCatalog['functions'][number]): DbFunction {
   const modes = f.argModes.length > 0 ? f.argModes : f.argTypes.map(() => 'i');

@@ -2,10 +2,11 @@
 // including output keys that are aliases, is a bound parameter. Rows become JSON in the database: each node is
 // a json_build_object, each embedding a LEFT JOIN LATERAL (to-one: the object or null; to-many: json_agg),
 // and `!inner` an EXISTS on the parent.
+import { quoteIdent } from '../../db';
 import type { Condition, FieldPath, Filter } from './model';
 import type { EmbedNode, OutField, ReadNode } from './plan';
 
-export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+export const ident = quoteIdent;
 export const tableRef = (name: string) => `"public".${ident(name)}`;
 const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
