@@ -126,12 +126,19 @@ async function openServer(url: string): Promise<Database> {
   };
 }
 
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+/** The database role a token acts as: any role claim other than the two API roles counts as anonymous. */
+export function apiRole(claims: Claims): ApiRole {
+  return claims.role === 'service_role' || claims.role === 'authenticated' ? claims.role : 'anon';
+}
+
 /**
  * Runs fn in a transaction as the caller: the database role from the token's "role" claim and the claims where
  * auth.uid() and row-level security policies read them, as the hosted gateway does.
  */
 export function asCaller<T>(db: Database, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  const role = claims.role === 'service_role' || claims.role === 'authenticated' ? claims.role : 'anon';
+  const role = apiRole(claims);
   return db.transaction(async (tx) => {
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),

@@ -1,12 +1,12 @@
 // The postgres_changes part of a join: each requested binding checked against the catalog (published table,
 // columns, the subscriber's SELECT right, filter values PostgreSQL accepts for the column types) and given the
 // id by which change messages name it.
-import type { Database } from '../../db';
+import { apiRole, type Database } from '../../db';
 import type { Claims } from '../../keys';
 import type { Catalog, TableInfo } from './catalog';
 import { FilterError, filterSql, parseFilter, type Condition } from './filters';
 import type { Binding, BindingEvent, Subscriber } from './hub';
-import { apiRole, tableSql } from './visibility';
+import { tableSql } from './visibility';
 
 export class SubscriptionRefused extends Error {}
 

@@ -2,17 +2,10 @@
 // is selected by primary key as the caller, so row-level security answers. A row that can no longer be selected
 // (deleted, or changed again since) has its values as of the change checked against the table's SELECT policies
 // for the caller's role instead, so that a quick later change does not swallow an earlier one.
-import { asCaller, quoteIdent, type Database, type Row } from '../../db';
+import { apiRole, asCaller, quoteIdent, type Database, type Row } from '../../db';
 import type { Claims } from '../../keys';
 import type { Change } from './feed';
 import type { TableInfo } from './catalog';
-
-export type ApiRole = 'anon' | 'authenticated' | 'service_role';
-
-/** The database role a token acts as, the same mapping as asCaller's. */
-export function apiRole(claims: Claims): ApiRole {
-  return claims.role === 'service_role' || claims.role === 'authenticated' ? claims.role : 'anon';
-}
 
 export function tableSql(info: TableInfo): string {
   return `${quoteIdent(info.schema)}.${quoteIdent(info.name)}`;

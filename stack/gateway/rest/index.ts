@@ -3,7 +3,7 @@
 // runs as one transaction in the caller's role with the caller's claims, so row-level security decides.
 import type http from 'node:http';
 import type { StackContext } from '../../context';
-import { asCaller } from '../../db';
+import { apiRole, asCaller } from '../../db';
 import { HttpError, MAX_BODY_BYTES, readBody } from '../../http';
 import { TokenError, type Claims } from '../../keys';
 import type { RouteHandler } from '..';
@@ -154,7 +154,7 @@ export function createRest(ctx: StackContext): RouteHandler {
       claims = await verified.claimsOf(req.headers);
       reply = await handle(req, subpath, url, claims);
     } catch (e) {
-      const authenticated = claims !== undefined && (claims.role === 'authenticated' || claims.role === 'service_role');
+      const authenticated = claims !== undefined && apiRole(claims) !== 'anon';
       let error: RestError;
       if (e instanceof RestError) error = e;
       else if (e instanceof TokenError) error = tokenFailure(e, bearerOf(req));
