@@ -1,6 +1,5 @@
 // Starts the local stand-in for the hosted services: database, backend gateway, website, video CDN and Google
 // identity, each on its own origin derived from one base port.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createVideoCdn } from './cdn';
@@ -47,11 +46,10 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
   const db = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
   const stopping: (() => Promise<void>)[] = [];
   try {
-    const existing = (name: string) => [path.join(here, 'sql', name)].filter((f) => existsSync(f));
     const fresh = await migrate(db, {
       migrationsDir: options.migrationsDir,
-      before: existing('auth.sql'),
-      after: existing('realtime.sql'),
+      before: [path.join(here, 'sql', 'auth.sql')],
+      after: [path.join(here, 'sql', 'realtime.sql')],
     });
     const ctx: StackContext = { config, urls, db, keys: await createKeys(config.jwtSecret), outbox: new Outbox(), log };
     const gateway = await createGateway(ctx);
