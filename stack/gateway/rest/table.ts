@@ -144,7 +144,7 @@ function conflictSql(rel: Relation, r: TableRequest): (columns: string[]) => str
   const on = target.length > 0 ? ` (${target.map(ident).join(', ')})` : '';
   if (r.prefs.resolution === 'ignore-duplicates') return () => ` on conflict${on} do nothing`;
   if (target.length === 0) {
-    throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+    throw new RestError(400, '42P10', 'a merging upsert needs a primary key or on_conflict columns with a unique or exclusion constraint');
   }
   return (columns) => {
     const set = columns.filter((c) => !target.includes(c)).map((c) => `${ident(c)} = excluded.${ident(c)}`);
