@@ -70,8 +70,10 @@ export function representation(headers: http.IncomingHttpHeaders): Representatio
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
+export type RowRange = { offset: number; limit: number | undefined };
+
 /** `Range: 0-9` (items), as an offset and an optional limit. */
-export function range(headers: http.IncomingHttpHeaders): { offset: number; limit: number | undefined } | undefined {
+export function range(headers: http.IncomingHttpHeaders): RowRange | undefined {
   const value = one(headers['range']);
   if (!value) return undefined;
   const m = /^(?:items=)?\s*(\d+)-(\d*)\s*$/.exec(value);

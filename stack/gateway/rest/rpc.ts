@@ -4,21 +4,13 @@
 // an array that select, filters, order and limit apply to, void as 204.
 import type { CatalogSnapshot, DbFunction } from './catalog';
 import { closest, invalidBody, RestError } from './errors';
-import type { Preferences, Representation } from './headers';
-import type { ParsedQuery } from './model';
 import { planRead } from './plan';
 import { appliedHeader, contentRange, JSON_TYPE, readStatus, rowsReply } from './reply';
 import { ident, pageSql, selectStatement, SqlBuilder } from './sql';
-import type { Prepared } from './table';
+import type { Prepared, RequestParts } from './table';
 
-export interface RpcRequest {
-  method: string;
+export interface RpcRequest extends RequestParts {
   name: string;
-  query: ParsedQuery;
-  prefs: Preferences;
-  repr: Representation;
-  range: { offset: number; limit: number | undefined } | undefined;
-  body?: { value: unknown; text: string };
 }
 
 export function overloadsOf(snapshot: CatalogSnapshot, name: string): DbFunction[] {

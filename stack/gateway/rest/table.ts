@@ -3,7 +3,7 @@
 import type { Queryable } from '../../db';
 import type { CatalogSnapshot, Relation } from './catalog';
 import { closest, invalidBody, notFoundTable, RestError, singularity, unknownColumn, unknownPayloadColumn } from './errors';
-import type { Preferences, Representation } from './headers';
+import type { Preferences, Representation, RowRange } from './headers';
 import type { ParsedQuery } from './model';
 import { planRead, type ReadNode } from './plan';
 import { appliedHeader, contentRange, readStatus, rowsReply, type Reply, type ResultRow } from './reply';
@@ -15,15 +15,19 @@ export interface Prepared {
   run(tx: Queryable): Promise<Reply>;
 }
 
-export interface TableRequest {
+/** What a request on a table and a function call are planned from, besides their target. */
+export interface RequestParts {
   method: string;
-  table: string;
   query: ParsedQuery;
   prefs: Preferences;
   repr: Representation;
-  range: { offset: number; limit: number | undefined } | undefined;
-  /** The parsed JSON body and its text, for writes. */
+  range: RowRange | undefined;
+  /** The parsed JSON body and its text. */
   body?: { value: unknown; text: string };
+}
+
+export interface TableRequest extends RequestParts {
+  table: string;
 }
 
 export function relationOf(snapshot: CatalogSnapshot, name: string): Relation {
