@@ -57,11 +57,12 @@ function notesChannel(client: SupabaseClient, name: string, inbox: Inbox<ChangeP
 
 describe('socket', () => {
   it.each([
-    ['no apikey', '', 401],
-    ['a forged apikey', 'apikey=eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl', 401],
-    ['an unknown serializer', 'vsn=9.9.9', 400],
+    ['no apikey', async () => '', 401],
+    ['a forged apikey', async () => 'apikey=eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl', 401],
+    ['a user\'s access token as apikey', async () => `apikey=${(await userToken(stack)).token}`, 401],
+    ['an unknown serializer', async () => 'vsn=9.9.9', 400],
   ])('refuses the upgrade with %s', async (_name, query, status) => {
-    const ws = new WebSocket(socketUrl(query));
+    const ws = new WebSocket(socketUrl(await query()));
     ws.on('error', () => undefined);
     const got = await new Promise<number>((resolve) =>
       ws.once('unexpected-response', (req, res) => {
