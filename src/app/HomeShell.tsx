@@ -44,9 +44,17 @@ export function HomeShell() {
     void refreshUnread();
   };
 
+  // A double tap must not stack two settings screens: the second tap lands before the first push shows.
+  const settingsOpen = useRef(false);
   const openSettings = useCallback(async () => {
-    const { SettingsScreen } = await import('../account/SettingsScreen');
-    await nav.push(SettingsScreen);
+    if (settingsOpen.current) return;
+    settingsOpen.current = true;
+    try {
+      const { SettingsScreen } = await import('../account/SettingsScreen');
+      await nav.push(SettingsScreen);
+    } finally {
+      settingsOpen.current = false;
+    }
   }, [nav]);
 
   const labels = shellSections.map((s) => s.label(t)) as [string, string, string, string];
