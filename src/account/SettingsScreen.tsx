@@ -16,7 +16,7 @@ import { useEffect, useState } from 'react';
 import { backend } from '../core/backend';
 import { useNav } from '../core/navigation';
 import { useAppPreferencesSnapshot, usePreferences } from '../core/preferences';
-import { SectionHeader } from '../core/ui';
+import { SectionHeader, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
 import { languageOptions, selectedLanguage } from './languages';
@@ -34,6 +34,7 @@ export function SettingsScreen() {
   const isMounted = useMounted();
   const session = sessionService();
   const [profile, setProfile] = useState<ProfileCard>(emptyProfileCard);
+  const raised = useRaisedHeader();
 
   useEffect(() => {
     const userId = session.userId;
@@ -61,7 +62,7 @@ export function SettingsScreen() {
 
   return (
     <IonPage className="kv-settings">
-      <IonHeader className="ion-no-border">
+      <IonHeader className={raised.headerClass}>
         <IonToolbar>
           <IonButtons slot="start">
             <IonBackButton defaultHref="" />
@@ -69,7 +70,7 @@ export function SettingsScreen() {
           <IonTitle>{s.settings}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent {...raised.contentProps}>
         <div className="kv-settings__body">
           <section className="kv-card kv-settings__profile" aria-label={profile.displayName || session.email}>
             <ProfileAvatar url={profile.avatarUrl} name={profile.displayName} />
