@@ -1,7 +1,9 @@
-// What the document itself carries of the preferences: the dark class, the language and the direction.
+// What the document itself carries of the preferences: the dark class, the language, the direction and the
+// browser's theme colour.
 import { useMemo, useSyncExternalStore } from 'react';
 import { isRtl, resolveLocale, type LocaleCode } from '../l10n';
 import type { PreferencesSnapshot } from '../core/preferences';
+import { darkPalette, lightPalette } from '../core/theme/palette';
 
 export interface Appearance {
   dark: boolean;
@@ -22,6 +24,9 @@ export function applyToDocument(appearance: Appearance, root: HTMLElement = docu
   root.classList.toggle('dark', appearance.dark);
   root.lang = appearance.locale;
   root.dir = appearance.rtl ? 'rtl' : 'ltr';
+  // The browser's own bars follow the chosen theme, not only the device's brightness.
+  const background = (appearance.dark ? darkPalette : lightPalette).background;
+  for (const meta of root.ownerDocument.querySelectorAll('meta[name="theme-color"]')) meta.setAttribute('content', background);
 }
 
 const darkQuery = () => window.matchMedia('(prefers-color-scheme: dark)');
