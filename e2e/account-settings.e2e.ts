@@ -34,6 +34,11 @@ class SettingsPage {
   }
 }
 
+/** What an ion-content offers for scrolling, as far as these tests use it. */
+interface Scrollable {
+  scrollToPoint(x: number, y: number): Promise<void>;
+}
+
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
 const background = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
@@ -126,6 +131,49 @@ test('the back button returns to the shell', async ({ app, newStudent, signedInA
   await settings.screen.locator('ion-back-button').click();
   await expect(settings.screen).toHaveCount(0);
   await expect(shell.tabBar).toBeVisible();
+});
+
+test('a double tap on the settings button opens one settings screen', async ({ app, newStudent, signedInAs, shell }) => {
+  await signedInAs(await newStudent());
+  await shell.tabs.first().click();
+  await shell.currentPage.getByRole('button', { name: 'Settings' }).dblclick();
+  const settings = new SettingsPage(app);
+  await expect(settings.title).toBeVisible();
+  await settings.screen.locator('ion-back-button').last().click();
+  await expect(settings.screen).toHaveCount(0);
+  await expect(shell.tabBar).toBeVisible();
+});
+
+test('the top bar is flat until the list scrolls under it', async ({ app, newStudent, signedInAs, shell }) => {
+  await signedInAs(await newStudent());
+  await shell.openSettings();
+  const settings = new SettingsPage(app);
+  const header = settings.screen.locator('ion-header');
+  const shadow = () => header.evaluate((el) => getComputedStyle(el).boxShadow);
+  await expect(settings.title).toBeVisible();
+  expect(await shadow()).toBe('none');
+  const scrollTo = (y: number) =>
+    settings.screen.locator('ion-content').evaluate((el, y) => (el as unknown as Scrollable).scrollToPoint(0, y), y);
+  await scrollTo(200);
+  await expect.poll(shadow).not.toBe('none');
+  await scrollTo(0);
+  await expect.poll(shadow).toBe('none');
+});
+
+test('a long theme label wraps inside its part, clear of the edges (Russian)', async ({ app, newStudent, signedInAs, withPreferences, shell }) => {
+  await withPreferences({ kevra_locale: 'ru' });
+  await signedInAs(await newStudent());
+  await shell.openSettings(load('ru').settings);
+  const parts = new SettingsPage(app).screen.locator('.kv-segments__part');
+  await expect(parts).toHaveCount(3);
+  const clearance = await parts.evaluateAll((els) =>
+    els.map((part) => {
+      const outer = part.getBoundingClientRect();
+      const inner = [...part.children].map((c) => c.getBoundingClientRect());
+      return Math.min(...inner.map((r) => Math.min(r.left - outer.left, outer.right - r.right)));
+    }),
+  );
+  for (const gap of clearance) expect(gap).toBeGreaterThanOrEqual(8);
 });
 
 async function sessionStored(page: Page, stack: StackInfo): Promise<boolean> {

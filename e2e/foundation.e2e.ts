@@ -68,6 +68,10 @@ test.describe('stored theme', () => {
       await expect(signIn.signInButton()).toBeVisible();
       expect(await backgroundOf(app)).toBe(background);
       await expect(app.locator('html')).toHaveClass(background === DARK_BACKGROUND ? /\bdark\b/ : /^(?!.*\bdark\b)/);
+      // The browser's own bars take the same background, whatever the device prefers.
+      const themeColours = () =>
+        app.locator('meta[name="theme-color"]').evaluateAll((metas) => [...new Set(metas.map((m) => m.getAttribute('content')))]);
+      await expect.poll(themeColours).toEqual([background === DARK_BACKGROUND ? '#141416' : '#FBFBFB']);
     });
   }
 });
