@@ -27,6 +27,7 @@ export function page(title: string, body: string, extra: { style?: string; scrip
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
 <title>${escapeHtml(title)} · kevra</title>
 <style>${STYLE}${extra.style ?? ''}</style>
 </head>
