@@ -3,7 +3,7 @@
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningStack } from '../../stack/index';
 import { newUser, serviceClient, startTestStack } from '../../stack/testing';
 import { BackendAuthError, BackendError, createBackendGateway, eq, inList, isNull, neq, type BackendGateway, type Row } from './backend';
@@ -217,6 +217,13 @@ describe('realtime', () => {
 });
 
 describe('authentication', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  // The backend client logs every failed fetch itself; the tests that cut the network expect those lines.
+  const quietNetworkFailures = () => vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
   it('reports a wrong password with the backend message', async () => {
     const other = await gatewayOver();
     const failure = await other.signInWithPassword(student.email, 'wrong-password').catch((e: unknown) => e);
@@ -230,6 +237,7 @@ describe('authentication', () => {
     ['a server in trouble', () => Promise.resolve(new Response('{"msg":"upstream down"}', { status: 502 }))],
     ['an answer that is not JSON', () => Promise.resolve(new Response('<html>oops</html>', { status: 400 }))],
   ] as const)('reports %s as a plain backend error, not an auth refusal', async (_name, answer) => {
+    quietNetworkFailures();
     const other = await gatewayOver(undefined, answer as unknown as typeof fetch);
     const failure = await other.signInWithPassword(student.email, student.password).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BackendError);
@@ -252,6 +260,7 @@ describe('authentication', () => {
   });
 
   it('signs out locally even when the backend cannot be reached', async () => {
+    quietNetworkFailures();
     let offline = false;
     const flaky: typeof fetch = (input, init) => (offline ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init));
     const store = new MemoryStore();
