@@ -87,7 +87,7 @@ test.describe('stored language', () => {
       const t = load(code);
       await withPreferences({ kevra_locale: code });
       await signedInAs(await newStudent());
-      await expect(shell.tabs).toHaveText([t.home, t.tutors, t.plans, t.messages]);
+      await expect(shell.tabLabels).toHaveText([t.home, t.tutors, t.plans, t.messages]);
       await expect(app.locator('html')).toHaveAttribute('dir', dir);
       await expect(app.locator('html')).toHaveAttribute('lang', code);
       // The first tab sits at the reading start: the right edge in a right-to-left layout.
@@ -128,7 +128,7 @@ test.describe('home shell', () => {
 
     await signedInAs(demo);
     const t = load('en');
-    await expect(shell.tabs).toHaveText([t.home, t.tutors, t.plans, t.messages]);
+    await expect(shell.tabLabels).toHaveText([t.home, t.tutors, t.plans, t.messages]);
     await expect(shell.selectedTab).toHaveText(t.home);
     await expect(shell.title).toHaveText(t.myLessons);
     await expect(shell.badge).toHaveText(badgeText(data.length)!);

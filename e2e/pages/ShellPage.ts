@@ -13,6 +13,11 @@ export class ShellPage {
     return this.tabBar.getByRole('button');
   }
 
+  /** The tabs' labels alone; a tab's own text also holds the badge once the count arrives. */
+  get tabLabels(): Locator {
+    return this.tabBar.locator('.kv-tab-label');
+  }
+
   tab(label: string): Locator {
     return this.tabBar.getByRole('button', { name: label, exact: true });
   }
