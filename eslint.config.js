@@ -3,6 +3,35 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// Import boundaries: core and l10n import no feature and not app; a feature imports core and l10n, never another
+// feature (what two features share moves down into core); app composes; src and stack never import each other.
+const features = ['account', 'tutors', 'lessons', 'plans', 'messaging', 'room', 'whiteboard'];
+
+function forbid(folders, message) {
+  return { regex: `(^|/)(${folders.join('|')})(/|$)`, message };
+}
+
+const stackFromSrc = { regex: '(^|/)stack(/|$)', message: 'src never imports stack.' };
+
+function boundaries(files, groups) {
+  return { files, rules: { 'no-restricted-imports': ['error', { patterns: [...groups, stackFromSrc] }] } };
+}
+
+const layerRules = [
+  boundaries(['src/core/**', 'src/l10n/**'], [forbid([...features, 'app'], 'core and l10n import no feature and not app.')]),
+  ...features.map((feature) =>
+    boundaries(
+      [`src/${feature}/**`],
+      [forbid([...features.filter((f) => f !== feature), 'app'], `${feature} imports core and l10n only; move shared pieces into core.`)],
+    ),
+  ),
+  boundaries(['src/app/**', 'src/*.{ts,tsx}'], []),
+  {
+    files: ['stack/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)src(/|$)', message: 'stack never imports src.' }] }] },
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-e2e', 'node_modules', 'test-results', 'playwright-report', 'android', 'ios'] },
   js.configs.recommended,
@@ -17,7 +46,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['stack/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '*.config.{ts,js}'],
+    files: ['stack/**/*.ts', 'integration/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '*.config.{ts,js}'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
@@ -26,4 +55,5 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  ...layerRules,
 );

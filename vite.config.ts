@@ -5,7 +5,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { configFromEnv, stackUrls } from './stack/config.ts';
 import { createKeys } from './stack/keys.ts';
-import type { Settings } from './src/app/config.ts';
+import type { Settings } from './src/core/config.ts';
 
 export async function appSettings(env: Record<string, string | undefined>): Promise<Settings> {
   const stack = configFromEnv(env);

@@ -3,7 +3,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { appearanceOf, applyToDocument, deviceLanguages, systemPrefersDark } from './app/appearance';
-import { settings } from './app/config';
+import { settings } from './core/config';
 import { RootView } from './app/RootView';
 import './app/styles';
 import { startBackend } from './core/backend';

@@ -1,6 +1,6 @@
 // The app's own authentication operations. Switching between the sign-in screen and the home shell is not
 // done here: the auth gate follows the backend's auth-state stream.
-import { settings } from '../app/config';
+import { settings } from '../core/config';
 import { backend, eq, type BackendGateway } from '../core/backend';
 import { BackendAuthError } from '../core/backendErrors';
 import { googleSignIn, type GoogleSignIn } from '../core/platform/googleSignIn';

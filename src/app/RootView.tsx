@@ -2,11 +2,13 @@
 // tree, and the navigation stack whose first screen is the auth gate.
 import { IonApp } from '@ionic/react';
 import { useLayoutEffect } from 'react';
+import { FeatureLinksProvider } from '../core/links';
 import { NavigationRoot } from '../core/navigation';
 import { useAppPreferencesSnapshot } from '../core/preferences';
 import { StringsProvider } from '../l10n/context';
 import { appearanceOf, applyToDocument, useDeviceLanguages, useSystemDark } from './appearance';
 import { AuthGate } from './AuthGate';
+import { featureLinks } from './links';
 
 export function RootView() {
   const prefs = useAppPreferencesSnapshot();
@@ -17,9 +19,11 @@ export function RootView() {
 
   return (
     <StringsProvider locale={locale}>
-      <IonApp>
-        <NavigationRoot root={AuthGate} />
-      </IonApp>
+      <FeatureLinksProvider value={featureLinks}>
+        <IonApp>
+          <NavigationRoot root={AuthGate} />
+        </IonApp>
+      </FeatureLinksProvider>
     </StringsProvider>
   );
 }

@@ -9,7 +9,7 @@ import {
   type SupabaseClientOptions,
   type User,
 } from '@supabase/supabase-js';
-import type { Settings } from '../app/config';
+import type { Settings } from './config';
 import { BackendAuthError, BackendError } from './backendErrors';
 import { refine, type Filter, type Refinable, type Row, type Scalar, type SelectQuery } from './backendQuery';
 import { startLiveQuery, type LiveQueryOptions } from './liveQuery';

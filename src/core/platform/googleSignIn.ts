@@ -1,7 +1,7 @@
 // The device's Google sign-in, behind one interface: a popup OAuth flow on the web, the social-login plugin
 // in the native shells. The native code is loaded only there, so the web bundle does not carry it.
 import { Capacitor } from '@capacitor/core';
-import { settings } from '../../app/config';
+import { settings } from '../config';
 import type { GoogleSignIn, GoogleTokens } from './googleSignInTypes';
 import { WebGoogleSignIn } from './googleSignInWeb';
 

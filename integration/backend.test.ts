@@ -4,11 +4,11 @@ import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningStack } from '../../stack/index';
-import { newUser, serviceClient, startTestStack } from '../../stack/testing';
-import { BackendAuthError, BackendError, createBackendGateway, eq, inList, isNull, neq, type BackendGateway, type Row } from './backend';
-import type { SessionStore } from './platform/sessionStore';
-import { sessionStorageKey } from './session/persistedSession';
+import type { RunningStack } from '../stack/index';
+import { newUser, serviceClient, startTestStack } from '../stack/testing';
+import { BackendAuthError, BackendError, createBackendGateway, eq, inList, isNull, neq, type BackendGateway, type Row } from '../src/core/backend';
+import type { SessionStore } from '../src/core/platform/sessionStore';
+import { sessionStorageKey } from '../src/core/session/persistedSession';
 
 class MemoryStore implements SessionStore {
   readonly values = new Map<string, string>();

@@ -1,0 +1,13 @@
+// The one place where features meet: each entry opens or hosts another feature's screen.
+import type { FeatureLinks, LessonBoard } from '../core/links';
+
+const noBoard: LessonBoard = { channelOpened() {}, receive() {}, dispose() {} };
+
+export const featureLinks: FeatureLinks = {
+  // Filled in by the messaging feature.
+  openTutorChat: async () => {},
+  // Filled in by the live-lesson feature.
+  openLessonRoom: async () => {},
+  // Filled in by the whiteboard feature.
+  lessonBoard: { create: () => noBoard, View: () => null },
+};
