@@ -1,0 +1,131 @@
+// The one door to the device's WebRTC stack: capture, peer connections, data channels, sender parameters,
+// statistics and video renderers. Nothing else in the app touches RTCPeerConnection or getUserMedia, so the room's
+// logic runs unchanged over the browser (webMediaEngine.ts) and over the fake its unit tests use.
+
+export type TrackKind = 'audio' | 'video';
+
+export interface MediaTrack {
+  readonly id: string;
+  readonly kind: TrackKind;
+  /** The flag as last set through the engine. */
+  enabled: boolean;
+}
+
+export interface MediaStreamHandle {
+  readonly id: string;
+  readonly audioTracks: readonly MediaTrack[];
+  readonly videoTracks: readonly MediaTrack[];
+}
+
+export interface SessionDescription {
+  sdp: string;
+  type: string;
+}
+
+export interface IceCandidate {
+  candidate: string | null;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+export interface IceServer {
+  [key: string]: unknown;
+}
+
+export interface EncodingParameters {
+  maxBitrate?: number;
+  maxFramerate?: number;
+  scaleResolutionDownBy?: number;
+}
+
+export interface SenderParameters {
+  encodings: EncodingParameters[];
+  degradationPreference?: string;
+}
+
+export interface RtpSender {
+  readonly track: { readonly id: string; readonly kind: TrackKind } | null;
+  getParameters(): Promise<SenderParameters>;
+  setParameters(parameters: SenderParameters): Promise<void>;
+}
+
+export type PeerConnectionState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';
+export type DataChannelState = 'connecting' | 'open' | 'closing' | 'closed';
+
+export interface DataChannelOptions {
+  ordered: boolean;
+  maxRetransmits: number | null;
+  maxPacketLifeTime: number | null;
+  protocol: string;
+  negotiated: boolean;
+  id: number;
+}
+
+export interface DataChannelHandlers {
+  onState(state: DataChannelState): void;
+  /** Text arrives as a string, binary as anything else. */
+  onMessage(data: unknown): void;
+}
+
+export interface DataChannel {
+  readonly label: string;
+  readonly state: DataChannelState;
+  setHandlers(handlers: DataChannelHandlers): void;
+  send(text: string): void;
+  close(): void;
+}
+
+export interface PeerConnectionHandlers {
+  onIceCandidate(candidate: IceCandidate): void;
+  onTrack(streams: readonly MediaStreamHandle[]): void;
+  onDataChannel(channel: DataChannel): void;
+  onConnectionState(state: PeerConnectionState): void;
+}
+
+export interface StatsReport {
+  id: string;
+  type: string;
+  timestamp: number;
+  values: Record<string, unknown>;
+}
+
+export interface OfferOptions {
+  /** New ICE credentials on the same connection: a restart of the network path, not a new session. */
+  iceRestart?: boolean;
+}
+
+export interface PeerConnection {
+  addTrack(track: MediaTrack, streamIds: string[]): Promise<RtpSender>;
+  getSenders(): Promise<RtpSender[]>;
+  createOffer(options?: OfferOptions): Promise<SessionDescription>;
+  createAnswer(): Promise<SessionDescription>;
+  setLocalDescription(description: SessionDescription): Promise<void>;
+  setRemoteDescription(description: SessionDescription): Promise<void>;
+  getLocalDescription(): Promise<SessionDescription | null>;
+  getRemoteDescription(): Promise<SessionDescription | null>;
+  addIceCandidate(candidate: IceCandidate): Promise<void>;
+  createDataChannel(label: string, options: DataChannelOptions): DataChannel;
+  getStats(): Promise<StatsReport[]>;
+  /** Handlers are attached once, after the tracks are added. */
+  setHandlers(handlers: PeerConnectionHandlers): void;
+  /** Resolves when the connection is closed; no event arrives after that. */
+  close(): Promise<void>;
+}
+
+export interface VideoRenderer {
+  /** The stream the renderer shows, or none. */
+  setSource(stream: MediaStreamHandle | null): void;
+  /** Binds the renderer to the element that shows it ("cover", never mirrored); null unbinds. */
+  attach(element: HTMLVideoElement | null): void;
+  dispose(): void;
+}
+
+export interface MediaEngine {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStreamHandle>;
+  /** Not waited for by callers. */
+  setTrackEnabled(track: MediaTrack, enabled: boolean): void;
+  stopTrack(track: MediaTrack): void;
+  disposeStream(stream: MediaStreamHandle): void;
+  createPeerConnection(configuration: { iceServers: IceServer[] }): Promise<PeerConnection>;
+  createRenderer(): Promise<VideoRenderer>;
+}

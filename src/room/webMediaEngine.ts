@@ -1,0 +1,217 @@
+// The media engine over the browser's WebRTC API (also the phone's web view).
+import type {
+  DataChannel,
+  DataChannelHandlers,
+  DataChannelState,
+  IceCandidate,
+  MediaEngine,
+  MediaStreamHandle,
+  MediaTrack,
+  PeerConnection,
+  PeerConnectionHandlers,
+  PeerConnectionState,
+  RtpSender,
+  SenderParameters,
+  SessionDescription,
+  StatsReport,
+  VideoRenderer,
+} from './mediaEngine';
+
+// The native objects behind the handles the rest of the room holds.
+const nativeTracks = new WeakMap<MediaTrack, MediaStreamTrack>();
+const nativeStreams = new WeakMap<MediaStreamHandle, MediaStream>();
+
+export function nativeTrackOf(track: MediaTrack): MediaStreamTrack | undefined {
+  return nativeTracks.get(track);
+}
+
+function trackHandle(native: MediaStreamTrack): MediaTrack {
+  const handle: MediaTrack = { id: native.id, kind: native.kind === 'audio' ? 'audio' : 'video', enabled: native.enabled };
+  nativeTracks.set(handle, native);
+  return handle;
+}
+
+function streamHandle(native: MediaStream): MediaStreamHandle {
+  const handle: MediaStreamHandle = {
+    id: native.id,
+    audioTracks: native.getAudioTracks().map(trackHandle),
+    videoTracks: native.getVideoTracks().map(trackHandle),
+  };
+  nativeStreams.set(handle, native);
+  return handle;
+}
+
+function senderHandle(native: RTCRtpSender): RtpSender {
+  const track = native.track;
+  return {
+    track: track ? { id: track.id, kind: track.kind === 'audio' ? 'audio' : 'video' } : null,
+    async getParameters() {
+      const p = native.getParameters();
+      return {
+        encodings: p.encodings.map((e) => ({ ...e })),
+        degradationPreference: (p as { degradationPreference?: string }).degradationPreference,
+      };
+    },
+    async setParameters(parameters: SenderParameters) {
+      // The engine wants its own object back (it carries a transaction id), with our values written over it.
+      const p = native.getParameters();
+      p.encodings.forEach((encoding, i) => Object.assign(encoding, parameters.encodings[i] ?? {}));
+      if (parameters.degradationPreference !== undefined) {
+        (p as { degradationPreference?: string }).degradationPreference = parameters.degradationPreference;
+      }
+      await native.setParameters(p);
+    },
+  };
+}
+
+function channelHandle(native: RTCDataChannel): DataChannel {
+  let handlers: DataChannelHandlers | null = null;
+  const state = () => native.readyState as DataChannelState;
+  const onState = () => handlers?.onState(state());
+  native.addEventListener('open', onState);
+  native.addEventListener('closing', onState);
+  native.addEventListener('close', onState);
+  native.addEventListener('message', (event) => handlers?.onMessage(event.data));
+  return {
+    label: native.label,
+    get state() {
+      return state();
+    },
+    setHandlers(h) {
+      handlers = h;
+    },
+    send(text) {
+      native.send(text);
+    },
+    close() {
+      native.close();
+    },
+  };
+}
+
+function description(d: RTCSessionDescription | RTCSessionDescriptionInit | null): SessionDescription | null {
+  return d && d.type ? { sdp: d.sdp ?? '', type: d.type } : null;
+}
+
+function peerConnection(native: RTCPeerConnection): PeerConnection {
+  let handlers: PeerConnectionHandlers | null = null;
+  let closed = false;
+  native.addEventListener('icecandidate', (event) => {
+    const c = event.candidate;
+    if (!c || closed) return;
+    handlers?.onIceCandidate({ candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex });
+  });
+  native.addEventListener('track', (event) => {
+    if (!closed) handlers?.onTrack(event.streams.map(streamHandle));
+  });
+  native.addEventListener('datachannel', (event) => {
+    if (!closed) handlers?.onDataChannel(channelHandle(event.channel));
+  });
+  native.addEventListener('connectionstatechange', () => {
+    if (!closed) handlers?.onConnectionState(native.connectionState as PeerConnectionState);
+  });
+  return {
+    async addTrack(track, streamIds) {
+      const nativeTrack = nativeTracks.get(track);
+      if (!nativeTrack) throw new Error('the track was not captured by this engine');
+      const streams = streamIds.map((id) => nativeStreamsById.get(id) ?? new MediaStream());
+      return senderHandle(native.addTrack(nativeTrack, ...streams));
+    },
+    async getSenders() {
+      return native.getSenders().map(senderHandle);
+    },
+    async createOffer(options) {
+      return description(await native.createOffer({ iceRestart: options?.iceRestart ?? false }))!;
+    },
+    async createAnswer() {
+      return description(await native.createAnswer())!;
+    },
+    async setLocalDescription(d) {
+      await native.setLocalDescription({ sdp: d.sdp, type: d.type as RTCSdpType });
+    },
+    async setRemoteDescription(d) {
+      await native.setRemoteDescription({ sdp: d.sdp, type: d.type as RTCSdpType });
+    },
+    async getLocalDescription() {
+      return description(native.localDescription);
+    },
+    async getRemoteDescription() {
+      return description(native.remoteDescription);
+    },
+    async addIceCandidate(c: IceCandidate) {
+      await native.addIceCandidate({ candidate: c.candidate ?? '', sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex });
+    },
+    createDataChannel(label, o) {
+      const init: RTCDataChannelInit = { ordered: o.ordered, protocol: o.protocol, negotiated: o.negotiated };
+      if (o.maxRetransmits !== null) init.maxRetransmits = o.maxRetransmits;
+      if (o.maxPacketLifeTime !== null) init.maxPacketLifeTime = o.maxPacketLifeTime;
+      if (o.negotiated) init.id = o.id;
+      return channelHandle(native.createDataChannel(label, init));
+    },
+    async getStats() {
+      const reports: StatsReport[] = [];
+      (await native.getStats()).forEach((report: { id: string; type: string; timestamp: number }) => {
+        reports.push({ id: report.id, type: report.type, timestamp: report.timestamp, values: { ...report } });
+      });
+      return reports;
+    },
+    setHandlers(h) {
+      handlers = h;
+    },
+    async close() {
+      closed = true;
+      native.close();
+    },
+  };
+}
+
+// Streams captured here, so that a track is added to a connection with the stream it was captured in.
+const nativeStreamsById = new Map<string, MediaStream>();
+
+function renderer(): VideoRenderer {
+  let source: MediaStream | null = null;
+  let element: HTMLVideoElement | null = null;
+  const show = () => {
+    if (element && element.srcObject !== source) element.srcObject = source;
+  };
+  return {
+    setSource(stream) {
+      source = stream ? (nativeStreams.get(stream) ?? null) : null;
+      show();
+    },
+    attach(el) {
+      if (element && element !== el) element.srcObject = null;
+      element = el;
+      show();
+    },
+    dispose() {
+      if (element) element.srcObject = null;
+      element = null;
+      source = null;
+    },
+  };
+}
+
+export const webMediaEngine: MediaEngine = {
+  async getUserMedia(constraints) {
+    const native = await navigator.mediaDevices.getUserMedia(constraints);
+    nativeStreamsById.set(native.id, native);
+    return streamHandle(native);
+  },
+  setTrackEnabled(track, enabled) {
+    const native = nativeTracks.get(track);
+    if (native) native.enabled = enabled;
+  },
+  stopTrack(track) {
+    nativeTracks.get(track)?.stop();
+  },
+  disposeStream(stream) {
+    nativeStreamsById.delete(stream.id);
+  },
+  async createPeerConnection(configuration) {
+    return peerConnection(new RTCPeerConnection({ iceServers: configuration.iceServers as unknown as RTCIceServer[] }));
+  },
+  async createRenderer() {
+    return renderer();
+  },
+};
