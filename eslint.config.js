@@ -50,6 +50,11 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
+    // The tutor console's page script runs in the browser, with the Socket.IO client loaded before it.
+    files: ['stack/tutor-console/page/**/*.js'],
+    languageOptions: { globals: { ...globals.browser, io: 'readonly' } },
+  },
+  {
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

@@ -14,6 +14,8 @@ export interface StackConfig {
   jwtExpirySeconds: number;
   /** Where the built app lives; the website serves it at "/" when present. */
   appDir: string | undefined;
+  /** What the signaling server hands out for peer connections; none is needed on one machine. */
+  iceServers: unknown[];
 }
 
 export interface StackUrls {
@@ -45,6 +47,20 @@ function port(value: string | undefined): number {
   return n;
 }
 
+function iceServers(value: string | undefined): unknown[] {
+  if (value === undefined || value.trim() === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    parsed = undefined;
+  }
+  if (!Array.isArray(parsed) || !parsed.every((s) => s !== null && typeof s === 'object' && !Array.isArray(s))) {
+    throw new Error('KEVRA_ICE_SERVERS must be a JSON list of ICE server objects, e.g. [{"urls":"stun:stun.example.org"}]');
+  }
+  return parsed;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StackConfig {
   return {
     basePort: port(env.KEVRA_STACK_BASE_PORT),
@@ -57,6 +73,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StackConfig
     googleClientId: env.KEVRA_GOOGLE_CLIENT_ID || DEFAULT_GOOGLE_CLIENT_ID,
     jwtExpirySeconds: Number(env.KEVRA_JWT_EXPIRY) > 0 ? Number(env.KEVRA_JWT_EXPIRY) : 3600,
     appDir: env.KEVRA_APP_DIR || undefined,
+    iceServers: iceServers(env.KEVRA_ICE_SERVERS),
   };
 }
 

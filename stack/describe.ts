@@ -8,9 +8,11 @@ export function describeStack(stack: RunningStack, startedAt: number): string {
   const lines = [
     `kevra local stack ready in ${Date.now() - startedAt} ms`,
     `  backend gateway  ${urls.gateway}`,
+    `  signaling        ${urls.signaling}`,
     `  website          ${urls.website}`,
     `  video CDN        ${urls.videoCdn}`,
     `  Google identity  ${urls.google}`,
+    `  tutor console    ${urls.tutorConsole}`,
     `  database         ${config.databaseUrl ? 'PostgreSQL server from DATABASE_URL' : config.dataDir ? `embedded, kept in ${config.dataDir}` : 'embedded, in memory'}`,
     `  e-mail confirmation ${config.emailConfirm ? 'on' : 'off'} (outbox: ${urls.website}/dev/outbox)`,
     `  anonymous key    ${stack.anonKey}`,

@@ -13,6 +13,8 @@ import { createKeys } from './keys';
 import { migrate } from './migrate';
 import { Outbox } from './outbox';
 import { seed, type SeedSummary } from './seed';
+import { startSignaling, type Signaling } from './signaling';
+import { createTutorConsole } from './tutor-console';
 import { createWebsite } from './website';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -34,6 +36,7 @@ export interface RunningStack {
   db: Database;
   admin: AuthAdmin;
   outbox: Outbox;
+  signaling: Signaling;
   /** Present when the demo data was loaded in this start. */
   seeded: SeedSummary | undefined;
   stop(): Promise<void>;
@@ -58,8 +61,11 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
       await listen(config.basePort + 2, createWebsite(ctx), log),
       await listen(config.basePort + 3, createVideoCdn(ctx), log),
       await listen(config.basePort + 4, createGoogleIdentity(ctx), log),
+      await listen(config.basePort + 5, createTutorConsole(ctx), log),
     ];
     for (const s of servers) stopping.push(s.close);
+    const signaling = await startSignaling(ctx, config.iceServers);
+    stopping.push(signaling.close);
     // Upgraded realtime sockets keep the gateway's server open, so they are ended first (stops run in reverse).
     stopping.push(gateway.close);
     const seeded = fresh && options.seed !== false ? await seed(ctx, gateway.admin) : undefined;
@@ -71,6 +77,7 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
       db,
       admin: gateway.admin,
       outbox: ctx.outbox,
+      signaling,
       seeded,
       async stop() {
         for (const close of stopping.reverse()) await close().catch(() => undefined);

@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { io, type Socket } from 'socket.io-client';
+import type { RunningStack } from '../index';
+import { signUserToken, startTestStack } from '../testing';
+
+let stack: RunningStack;
+const logged: string[] = [];
+let counter = 0;
+
+async function user(role: 'student' | 'tutor'): Promise<{ id: string; token: string }> {
+  const { id } = await stack.admin.createUser({
+    email: `sig-${role}-${++counter}-${Date.now()}@test.kevra.test`,
+    password: 'test-password-1',
+    userMetadata: { display_name: `Sig ${role}`, role },
+  });
+  if (role === 'tutor') {
+    await stack.db.query(`insert into public.tutors (id, slug, status, is_listed) values ($1, $2, 'approved', true)`, [id, `sig-tutor-${counter}-${Date.now()}`]);
+  }
+  return { id, token: await signUserToken(stack, id) };
+}
+
+async function lesson(studentId: string, tutorId: string, status = 'confirmed'): Promise<string> {
+  const start = Date.now() + counter * 7_200_000;
+  const { rows } = await stack.db.query<{ room_name: string }>(
+    `insert into public.lessons (student_id, tutor_id, language_code, scheduled_start, scheduled_end, status)
+     values ($1, $2, 'es', $3, $4, $5) returning room_name`,
+    [studentId, tutorId, new Date(start).toISOString(), new Date(start + 3_000_000).toISOString(), status],
+  );
+  return rows[0].room_name;
+}
+
+const sockets: Socket[] = [];
+function connect(auth: Record<string, unknown>): Socket {
+  const socket = io(stack.urls.signaling, { transports: ['websocket'], auth, reconnection: false, forceNew: true });
+  sockets.push(socket);
+  return socket;
+}
+
+function connected(socket: Socket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', (e) => reject(e));
+  });
+}
+
+function refusal(socket: Socket): Promise<string> {
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => reject(new Error('connected')));
+    socket.once('connect_error', (e) => resolve(e.message));
+  });
+}
+
+const ask = <T>(socket: Socket, event: string, payload?: unknown) =>
+  (payload === undefined ? socket.emitWithAck(event) : socket.emitWithAck(event, payload)) as Promise<T>;
+
+const next = <T>(socket: Socket, event: string) => new Promise<T>((resolve) => socket.once(event, (p: T) => resolve(p)));
+
+async function joinAs(token: string, roomName: string) {
+  const socket = connect({ token });
+  await connected(socket);
+  const answer = await ask<{ ok: boolean; peers: unknown[]; error?: string }>(socket, 'room:join', {
+    roomName,
+    peer: { peerId: socket.id, displayName: 'Someone', role: 'student' },
+  });
+  return { socket, answer };
+}
+
+beforeAll(async () => {
+  stack = await startTestStack({ seed: false, log: (line) => void logged.push(line) });
+});
+
+afterAll(async () => {
+  for (const s of sockets) s.disconnect();
+  await stack?.stop();
+});
+
+describe('the handshake', () => {
+  it.each([
+    { name: 'no token', auth: async () => ({}), error: 'not_authenticated' },
+    { name: 'a forged token', auth: async () => ({ token: await signUserToken({ config: { ...stack.config, jwtSecret: 'not-the-secret-of-this-stack-0123456789' } }, '00000000-0000-4000-8000-000000000001') }), error: 'not_authenticated' },
+    { name: 'an expired token', auth: async () => ({ token: await signUserToken(stack, '00000000-0000-4000-8000-000000000001', { expiresInSeconds: -10 }) }), error: 'token_expired' },
+    { name: 'the anonymous key', auth: async () => ({ token: stack.anonKey }), error: 'not_authenticated' },
+  ])('refuses $name at connect, and logs it without the token', async ({ auth, error }) => {
+    const given = await auth();
+    expect(await refusal(connect(given))).toBe(error);
+    const line = logged.filter((l) => l.startsWith('signaling: refused')).at(-1)!;
+    expect(line).toBeDefined();
+    if (typeof given.token === 'string') expect(logged.join('\n')).not.toContain(given.token);
+  });
+
+  it('answers the ICE servers of the setting (none on one machine)', async () => {
+    const { token } = await user('student');
+    const socket = connect({ token });
+    await connected(socket);
+    expect(await ask(socket, 'ice:config')).toEqual({ iceServers: [] });
+  });
+});
+
+describe('rooms', () => {
+  it('lets only the student and the tutor of a lesson in, and not once it is cancelled', async () => {
+    const [student, tutor, stranger] = [await user('student'), await user('tutor'), await user('student')];
+    const room = await lesson(student.id, tutor.id);
+    const cancelled = await lesson(student.id, tutor.id, 'cancelled');
+    expect((await joinAs(stranger.token, room)).answer).toEqual({ ok: false, peers: [], error: 'not_a_member' });
+    expect((await joinAs(student.token, cancelled)).answer.ok).toBe(false);
+    expect((await joinAs(student.token, 'no-such-room')).answer.ok).toBe(false);
+    const first = await joinAs(student.token, room);
+    expect(first.answer).toEqual({ ok: true, peers: [] });
+    const joinedNotice = next<{ peer: { role: string } }>(first.socket, 'room:peer-joined');
+    const second = await joinAs(tutor.token, room);
+    expect(second.answer).toEqual({ ok: true, peers: [{ peerId: first.socket.id, displayName: 'Someone', role: 'student' }] });
+    // The role comes from the lesson, not from what the client claims.
+    expect((await joinedNotice).peer.role).toBe('tutor');
+  });
+
+  it('relays descriptions and candidates to the other peer of the same room only', async () => {
+    const [s1, t1, s2, t2] = [await user('student'), await user('tutor'), await user('student'), await user('tutor')];
+    const roomA = await lesson(s1.id, t1.id);
+    const roomB = await lesson(s2.id, t2.id);
+    const a1 = await joinAs(s1.token, roomA);
+    const a2 = await joinAs(t1.token, roomA);
+    const b1 = await joinAs(s2.token, roomB);
+    const heardInB: string[] = [];
+    b1.socket.onAny((event) => heardInB.push(event));
+    const heardBySender: string[] = [];
+    a1.socket.onAny((event) => heardBySender.push(event));
+    const description = next<unknown>(a2.socket, 'webrtc:description');
+    const candidate = next<unknown>(a2.socket, 'webrtc:candidate');
+    // A sender naming another room still only reaches its own.
+    a1.socket.emit('webrtc:description', { roomName: roomB, description: { type: 'offer', sdp: 'v=0' } });
+    a1.socket.emit('webrtc:candidate', { roomName: roomA, candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } });
+    expect(await description).toEqual({ roomName: roomA, description: { type: 'offer', sdp: 'v=0' } });
+    expect(await candidate).toEqual({ roomName: roomA, candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } });
+    await ask(b1.socket, 'ice:config');
+    expect(heardInB).toEqual([]);
+    expect(heardBySender).toEqual([]);
+  });
+
+  it('announces leaving, and a third connection of the same user replaces the older one', async () => {
+    const [student, tutor] = [await user('student'), await user('tutor')];
+    const room = await lesson(student.id, tutor.id);
+    const s = await joinAs(student.token, room);
+    const t = await joinAs(tutor.token, room);
+    const replaced = next<unknown>(t.socket, 'room:replaced');
+    const leftForStudent = next<unknown>(s.socket, 'room:peer-left');
+    const again = await joinAs(tutor.token, room);
+    await replaced;
+    await leftForStudent;
+    expect(again.answer.peers).toHaveLength(1);
+    await new Promise((r) => t.socket.connected ? t.socket.once('disconnect', r) : r(null));
+    expect(t.socket.connected).toBe(false);
+    const left = next<unknown>(s.socket, 'room:peer-left');
+    again.socket.emit('room:leave', { roomName: room });
+    await left;
+    const back = await joinAs(tutor.token, room);
+    expect(back.answer.peers).toHaveLength(1);
+  });
+
+  it('comes back after a restart, with every connection dropped and rooms empty', async () => {
+    const [student, tutor] = [await user('student'), await user('tutor')];
+    const room = await lesson(student.id, tutor.id);
+    const s = await joinAs(student.token, room);
+    const dropped = new Promise((r) => s.socket.once('disconnect', r));
+    await stack.signaling.restart();
+    await dropped;
+    const t = await joinAs(tutor.token, room);
+    expect(t.answer).toEqual({ ok: true, peers: [] });
+  });
+});

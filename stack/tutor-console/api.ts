@@ -1,0 +1,63 @@
+// What the tutor console offers its scripts (end-to-end tests, benchmarks) as `window.kevraConsole`.
+
+export interface ConsoleLesson {
+  id: string;
+  roomName: string;
+  studentName: string;
+  languageCode: string;
+  scheduledStart: string;
+  status: string;
+}
+
+export interface ConsoleChatMessage {
+  id: string;
+  body: string;
+  senderId: string;
+  mine: boolean;
+}
+
+export interface ConsoleState {
+  signedIn: boolean;
+  userId: string | null;
+  /** The room joined, or null. */
+  roomName: string | null;
+  socketConnected: boolean;
+  peerPresent: boolean;
+  connectionState: string | null;
+  channelOpen: boolean;
+  /** Frames the remote video element has shown so far. */
+  remoteFrames: number;
+  micOn: boolean;
+  cameraOn: boolean;
+  /** Peer connections built in this visit (a new session of the student rebuilds). */
+  connectionsBuilt: number;
+  /** The student's DTLS fingerprint on the current connection. */
+  remoteFingerprint: string | null;
+  /** Every signaling event this page sent, in order, by name. */
+  sentEvents: string[];
+  chat: ConsoleChatMessage[];
+  /** Messages received on the "sync" channel, newest last. */
+  channelMessages: Record<string, unknown>[];
+}
+
+export interface TutorConsoleApi {
+  signIn(email: string, password: string): Promise<void>;
+  lessons(): Promise<ConsoleLesson[]>;
+  /** Captures camera and microphone and joins the lesson's room. */
+  join(lessonId: string): Promise<void>;
+  leave(): void;
+  setMic(on: boolean): void;
+  setCamera(on: boolean): void;
+  sendChat(text: string): Promise<void>;
+  /** Sends one object on the "sync" channel; false when the channel is not open. */
+  sendChannel(message: Record<string, unknown>): boolean;
+  state(): ConsoleState;
+  /** Sends "ping" objects on the channel and times their "pong" answers (another console answers them). */
+  pingChannel(count: number): Promise<number[]>;
+}
+
+declare global {
+  interface Window {
+    kevraConsole: TutorConsoleApi;
+  }
+}
