@@ -81,7 +81,7 @@ describe('the handshake', () => {
     { name: 'an expired token', auth: async () => ({ token: await signUserToken(stack, '00000000-0000-4000-8000-000000000001', { expiresInSeconds: -10 }) }), error: 'token_expired' },
     { name: 'the anonymous key', auth: async () => ({ token: stack.anonKey }), error: 'not_authenticated' },
   ])('refuses $name at connect, and logs it without the token', async ({ auth, error }) => {
-    const given = await auth();
+    const given: { token?: string } = await auth();
     expect(await refusal(connect(given))).toBe(error);
     const line = logged.filter((l) => l.startsWith('signaling: refused')).at(-1)!;
     expect(line).toBeDefined();
