@@ -2,7 +2,7 @@
 // through its KEVRA_* environment (base port, JWT secret, Google client id), and every entry can be replaced by
 // a VITE_* variable for a real deployment.
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { configFromEnv, stackUrls } from './stack/config.ts';
 import { createKeys } from './stack/keys.ts';
 import type { Settings } from './src/core/config.ts';
@@ -24,25 +24,28 @@ export async function appSettings(env: Record<string, string | undefined>): Prom
   };
 }
 
+/** The build options, shared with the blank starter that the bench measures the app against. */
+export const appBuildOptions = {
+  // The phone's web view is current; shipping modern syntax keeps the initial bundle small.
+  target: 'es2022',
+  chunkSizeWarningLimit: 1500,
+  // Every asset is a file of its own: an inlined image is paid for in the first bundle's bytes and parse.
+  assetsInlineLimit: 0,
+  rolldownOptions: {
+    treeshake: {
+      // Ionic's packages declare no side-effect-free modules, so every component would ship. Its
+      // per-component modules only define classes until defineCustomElement() is called, which the React
+      // wrapper of each component used does.
+      moduleSideEffects: (id: string) => !/node_modules\/@ionic\/(core\/components|react\/dist)\//.test(id),
+    },
+  },
+} satisfies UserConfig['build'];
+
 export default defineConfig(async ({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'KEVRA_']), ...process.env };
   return {
     plugins: [react()],
     define: { __KEVRA_SETTINGS__: JSON.stringify(await appSettings(env)) },
-    build: {
-      outDir: env.KEVRA_APP_OUT_DIR || 'dist',
-      emptyOutDir: true,
-      // The phone's web view is current; shipping modern syntax keeps the initial bundle small.
-      target: 'es2022',
-      chunkSizeWarningLimit: 1500,
-      rolldownOptions: {
-        treeshake: {
-          // Ionic's packages declare no side-effect-free modules, so every component would ship. Its
-          // per-component modules only define classes until defineCustomElement() is called, which the React
-          // wrapper of each component used does.
-          moduleSideEffects: (id: string) => !/node_modules\/@ionic\/(core\/components|react\/dist)\//.test(id),
-        },
-      },
-    },
+    build: { ...appBuildOptions, outDir: env.KEVRA_APP_OUT_DIR || 'dist', emptyOutDir: true },
   };
 });

@@ -2,7 +2,7 @@
 // and signing out for good.
 import type { Locator, Page } from '@playwright/test';
 import { sessionStorageKey } from '../src/core/session/persistedSession';
-import { load } from '../src/l10n';
+import { load } from '../src/l10n/allLocales';
 import { SignInForm } from './account-pages';
 import { expect, test, type StackInfo } from './fixtures';
 

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningStack } from '../stack/index';
 import { newUser, serviceClient, startTestStack } from '../stack/testing';
-import { BackendAuthError, BackendError, createBackendGateway, eq, inList, isNull, neq, type BackendGateway, type Row } from '../src/core/backend';
+import { BackendAuthError, BackendError, connectedBackendGateway, eq, inList, isNull, neq, type BackendGateway, type Row } from '../src/core/backend';
 import type { SessionStore } from '../src/core/platform/sessionStore';
 import { sessionStorageKey } from '../src/core/session/persistedSession';
 
@@ -35,7 +35,7 @@ const transport = { realtime: { transport: WebSocket as unknown as WebSocketLike
 const gateways: BackendGateway[] = [];
 
 async function gatewayOver(store: SessionStore = new MemoryStore(), fetchImpl?: typeof fetch) {
-  const created = await createBackendGateway({ backendBaseUrl: stack.urls.gateway, backendAnonKey: stack.anonKey }, store, {
+  const created = await connectedBackendGateway({ backendBaseUrl: stack.urls.gateway, backendAnonKey: stack.anonKey }, store, {
     ...transport,
     ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
   });

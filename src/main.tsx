@@ -1,25 +1,36 @@
-// Start-up, strictly in order: the UI toolkit, the time-zone registry, the backend client (its persisted session
-// current at once), the display preferences, then the root view.
+// Start-up, in order: the UI toolkit, the time-zone registry, the backend gateway (its persisted session current
+// at once), the display preferences and the locale's strings, then the root view; the backend client itself
+// connects right after the first frame.
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { appearanceOf, applyToDocument, deviceLanguages, systemPrefersDark } from './app/appearance';
 import { settings } from './core/config';
 import { RootView } from './app/RootView';
 import './app/styles';
-import { startBackend } from './core/backend';
+import { connectBackend, startBackend } from './core/backend';
 import { preferences } from './core/preferences';
 import { loadTimeZones } from './core/time';
+import { loadLocale } from './l10n';
 
 async function start() {
   // The iOS-style back button shows no word, which keeps the toolkit free of texts of its own.
   setupIonicReact({ backButtonText: '' });
-  await loadTimeZones();
+  // Immediate where the engine has Temporal; elsewhere the polyfill's fetch overlaps the steps below.
+  const timeZones = loadTimeZones();
   await startBackend(settings);
   const prefs = preferences();
   await prefs.load();
+  const wanted = appearanceOf(prefs.getSnapshot(), systemPrefersDark(), deviceLanguages());
+  // The first frame with text is in the student's language: its table is here before anything is drawn. A
+  // table that cannot be fetched (offline on the web) leaves English, the table that is always here.
+  const tableLoaded = await loadLocale(wanted.locale).then(() => true, () => false);
+  await timeZones;
+  const appearance = tableLoaded ? wanted : { ...wanted, locale: 'en' as const, rtl: false };
   // The document gets its language, direction and theme before anything is drawn.
-  applyToDocument(appearanceOf(prefs.getSnapshot(), systemPrefersDark(), deviceLanguages()));
+  applyToDocument(appearance);
   createRoot(document.getElementById('root')!).render(<RootView />);
+  // The backend client's chunk is fetched and run once the first frame is up, not on its way.
+  requestAnimationFrame(() => setTimeout(connectBackend, 0));
 }
 
 void start();

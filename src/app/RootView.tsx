@@ -5,7 +5,8 @@ import { useLayoutEffect } from 'react';
 import { FeatureLinksProvider } from '../core/links';
 import { NavigationRoot } from '../core/navigation';
 import { useAppPreferencesSnapshot } from '../core/preferences';
-import { StringsProvider } from '../l10n/context';
+import { isRtl } from '../l10n';
+import { StringsProvider, useLoadedLocale } from '../l10n/context';
 import { appearanceOf, applyToDocument, useDeviceLanguages, useSystemDark } from './appearance';
 import { AuthGate } from './AuthGate';
 import { featureLinks } from './links';
@@ -13,7 +14,10 @@ import { featureLinks } from './links';
 export function RootView() {
   const prefs = useAppPreferencesSnapshot();
   const appearance = appearanceOf(prefs, useSystemDark(), useDeviceLanguages());
-  const { dark, locale, rtl } = appearance;
+  const { dark } = appearance;
+  // A newly chosen language shows once its table has arrived; texts and direction switch together.
+  const locale = useLoadedLocale(appearance.locale);
+  const rtl = isRtl(locale);
 
   useLayoutEffect(() => applyToDocument({ dark, locale, rtl }), [dark, locale, rtl]);
 

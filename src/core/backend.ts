@@ -1,14 +1,11 @@
 // The one process-wide backend client. Screens and repositories talk to the backend only through it; failures
 // come back as BackendError / BackendAuthError.
-import {
-  createClient,
-  isAuthRetryableFetchError,
-  type AuthChangeEvent,
-  type Session,
-  type SupabaseClient,
-  type SupabaseClientOptions,
-  type User,
-} from '@supabase/supabase-js';
+//
+// The client itself (auth, REST and realtime, most of the app's JavaScript) is a chunk of its own, connected just
+// after the first screen is drawn: until then the gateway answers from the persisted session alone, and any call
+// made earlier waits for the connection.
+import type { AuthChangeEvent, Session, User } from '@supabase/auth-js';
+import type { BackendClient, BackendClientOptions } from './backendClient';
 import type { Settings } from './config';
 import { BackendAuthError, BackendError } from './backendErrors';
 import { refine, type Filter, type Refinable, type Row, type Scalar, type SelectQuery } from './backendQuery';
@@ -51,15 +48,42 @@ function authOrThrow<T extends AuthResult>(result: T): T {
 export class BackendGateway {
   private current: Session | null;
   private readonly listeners = new Set<AuthListener>();
+  private connected: BackendClient | undefined;
+  private connecting: Promise<BackendClient> | undefined;
 
   constructor(
-    readonly client: SupabaseClient,
+    private readonly createClient: () => Promise<BackendClient>,
     initialSession: Session | null,
     private readonly store: SessionStore,
     private readonly storageKey: string,
   ) {
     this.current = initialSession;
-    client.auth.onAuthStateChange((event, session) => this.authEvent(event, session));
+  }
+
+  /**
+   * Loads and starts the client: it restores the stored session, refreshes an expired one in the background and
+   * completes auth results in the address. Every backend call waits for it; a failed load is tried again by the
+   * next call.
+   */
+  connect(): Promise<BackendClient> {
+    this.connecting ??= this.createClient().then(
+      (client) => {
+        this.connected = client;
+        client.auth.onAuthStateChange((event, session) => this.authEvent(event, session));
+        return client;
+      },
+      (error: unknown) => {
+        this.connecting = undefined;
+        throw new BackendError(`the backend client could not be loaded: ${String(error)}`);
+      },
+    );
+    return this.connecting;
+  }
+
+  /** The connected client (tests and the platform's link observer); throws before `connect` has finished. */
+  get client(): BackendClient {
+    if (!this.connected) throw new Error('the backend client is not connected yet');
+    return this.connected;
   }
 
   // The session the client holds. An INITIAL_SESSION without a session only means the client could not
@@ -97,8 +121,9 @@ export class BackendGateway {
     metadata: Record<string, unknown>;
     redirectTo: string;
   }): Promise<{ hasSession: boolean }> {
+    const client = await this.connect();
     const { data } = authOrThrow(
-      await this.client.auth.signUp({
+      await client.auth.signUp({
         email: input.email,
         password: input.password,
         options: { data: input.metadata, emailRedirectTo: input.redirectTo },
@@ -108,12 +133,14 @@ export class BackendGateway {
   }
 
   async signInWithPassword(email: string, password: string): Promise<void> {
-    authOrThrow(await this.client.auth.signInWithPassword({ email, password }));
+    const client = await this.connect();
+    authOrThrow(await client.auth.signInWithPassword({ email, password }));
   }
 
   async signInWithIdToken(input: { provider: 'google'; token: string; accessToken?: string }): Promise<void> {
+    const client = await this.connect();
     authOrThrow(
-      await this.client.auth.signInWithIdToken({
+      await client.auth.signInWithIdToken({
         provider: input.provider,
         token: input.token,
         access_token: input.accessToken,
@@ -123,11 +150,12 @@ export class BackendGateway {
 
   /** Forgets the session on this device. */
   async signOutLocal(): Promise<void> {
-    const { error } = await this.client.auth.signOut({ scope: 'local' });
+    const client = await this.connect();
+    const { error } = await client.auth.signOut({ scope: 'local' });
     if (!error) return;
     // The client keeps the session when it cannot reach the server to revoke it; a local sign-out must still
     // end it here, or an offline student could never sign out.
-    if (!isAuthRetryableFetchError(error)) throw BackendAuthError.from(error);
+    if (!client.isUnreachable(error)) throw BackendAuthError.from(error);
     await this.store.removeItem(this.storageKey);
     this.current = null;
     this.emit();
@@ -135,37 +163,38 @@ export class BackendGateway {
 
   // --- database ---
 
-  private read(table: string, query: SelectQuery): ReadBuilder {
-    return refine(this.client.from(table).select(query.columns) as unknown as ReadBuilder, query);
+  // Not async: the builder is a thenable, and returning it from an async function would run it.
+  private read(client: BackendClient, table: string, query: SelectQuery): ReadBuilder {
+    return refine(client.from(table).select(query.columns) as unknown as ReadBuilder, query);
   }
 
   async select(table: string, query: SelectQuery): Promise<Row[]> {
-    const { data, error } = await this.read(table, query);
+    const { data, error } = await this.read(await this.connect(), table, query);
     if (error) throw BackendError.from(error);
     return data ?? [];
   }
 
   async maybeSingle(table: string, query: SelectQuery): Promise<Row | null> {
-    const { data, error } = await this.read(table, query).maybeSingle();
+    const { data, error } = await this.read(await this.connect(), table, query).maybeSingle();
     if (error) throw BackendError.from(error);
     return data ?? null;
   }
 
   async insert(table: string, row: Row): Promise<void> {
-    const { error } = await this.client.from(table).insert(row);
+    const { error } = await (await this.connect()).from(table).insert(row);
     if (error) throw BackendError.from(error);
   }
 
   /** Updates the rows matching `where`, an equals filter: `update('profiles', { timezone }, eq('id', me))`. */
   async update(table: string, values: Row, where: Filter): Promise<void> {
     if (where.op !== 'eq') throw new BackendError('update needs an equals filter');
-    const { error } = await this.client.from(table).update(values).eq(where.column, where.value);
+    const { error } = await (await this.connect()).from(table).update(values).eq(where.column, where.value);
     if (error) throw BackendError.from(error);
   }
 
   /** Calls a database function; its JSON result, or null when it returns nothing. */
   async rpc(fn: string, params: Record<string, unknown> = {}): Promise<unknown> {
-    const { data, error } = await this.client.rpc(fn, params);
+    const { data, error } = await (await this.connect()).rpc(fn, params);
     if (error) throw BackendError.from(error);
     return data ?? null;
   }
@@ -174,13 +203,15 @@ export class BackendGateway {
 
   /** Delivers each new row of `table` whose `column` equals `value`; the returned function removes the channel. */
   onInsert(channelName: string, table: string, column: string, value: Scalar, onRow: (row: Row) => void): () => void {
-    const channel = this.client
-      .channel(channelName)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table, filter: `${column}=eq.${value}` }, (payload) =>
-        onRow(payload.new as Row),
-      )
-      .subscribe();
-    return () => void this.client.removeChannel(channel);
+    return this.whenConnected((client) => {
+      const channel = client
+        .channel(channelName)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table, filter: `${column}=eq.${value}` }, (payload) =>
+          onRow(payload.new as Row),
+        )
+        .subscribe();
+      return () => void client.removeChannel(channel);
+    });
   }
 
   liveQuery(options: LiveQueryOptions): () => void {
@@ -189,14 +220,38 @@ export class BackendGateway {
       filters: [{ op: 'eq', column: options.eq[0], value: options.eq[1] }],
       order: [options.order],
     };
-    return startLiveQuery(this.client, () => this.select(options.table, query), options);
+    return this.whenConnected(
+      (client) => startLiveQuery(client, () => this.select(options.table, query), options),
+      (error) => options.onError?.(error),
+    );
+  }
+
+  /** Runs `start` once connected; the returned stop works before that too, and then nothing starts. */
+  private whenConnected(start: (client: BackendClient) => () => void, onError?: (error: BackendError) => void): () => void {
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    if (this.connected) stop = start(this.connected);
+    else {
+      this.connect().then(
+        (client) => {
+          if (!stopped) stop = start(client);
+        },
+        (error: BackendError) => {
+          if (!stopped) onError?.(error);
+        },
+      );
+    }
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 }
 
 let instance: BackendGateway | undefined;
 
 /** What tests may change about the client: its transport. */
-export type ClientOverrides = Pick<SupabaseClientOptions<'public'>, 'global' | 'realtime'>;
+export type ClientOverrides = Pick<BackendClientOptions, 'global' | 'realtime'>;
 
 /**
  * A gateway over `store`. A persisted session becomes the current one from the store alone, without waiting
@@ -211,19 +266,32 @@ export async function createBackendGateway(
   const persisted = readPersistedSession(await store.getItem(storageKey), Date.now() / 1000);
   // The client would ignore such an entry but keep it; removing it is the local sign-out it amounts to.
   if (persisted.kind === 'broken') await store.removeItem(storageKey);
-  const client = createClient(config.backendBaseUrl, config.backendAnonKey, {
-    ...overrides,
-    db: { schema: 'public' },
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: true,
-      detectSessionInUrl: true,
-      persistSession: true,
-      storage: store,
-      storageKey,
-    },
-  });
-  return new BackendGateway(client, persisted.kind === 'usable' ? persisted.session : null, store, storageKey);
+  const createClient = async () => {
+    const { BackendClient } = await import('./backendClient');
+    return new BackendClient(config.backendBaseUrl, config.backendAnonKey, {
+      ...overrides,
+      auth: {
+        flowType: 'pkce',
+        autoRefreshToken: true,
+        detectSessionInUrl: true,
+        persistSession: true,
+        storage: store,
+        storageKey,
+      },
+    });
+  };
+  return new BackendGateway(createClient, persisted.kind === 'usable' ? persisted.session : null, store, storageKey);
+}
+
+/** A gateway whose client is connected at once, for tests and tools. */
+export async function connectedBackendGateway(
+  config: Pick<Settings, 'backendBaseUrl' | 'backendAnonKey'>,
+  store: SessionStore,
+  overrides: ClientOverrides = {},
+): Promise<BackendGateway> {
+  const gateway = await createBackendGateway(config, store, overrides);
+  await gateway.connect();
+  return gateway;
 }
 
 /** Start-up's step: the process-wide gateway over the device's session store. */
@@ -233,8 +301,16 @@ export async function startBackend(config: Pick<Settings, 'backendBaseUrl' | 'ba
     return instance;
   }
   instance = await createBackendGateway(config, await sessionStoreForPlatform());
-  observeAuthLinks(instance.client);
   return instance;
+}
+
+/** Start-up's last step, once the first screen is drawn: the client, and the native shells' auth links. */
+export function connectBackend(): void {
+  backend()
+    .connect()
+    .then(observeAuthLinks)
+    // Every backend call tries again and reports its own failure.
+    .catch(() => undefined);
 }
 
 export function backend(): BackendGateway {

@@ -1,7 +1,8 @@
 // A live query over realtime: the whole ordered list at the start and again after every change that can touch
 // it. Re-reading (rather than patching rows from the change payloads) keeps the list exactly what the backend's
 // row-level security and ordering give, embeds included.
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/realtime-js';
+import type { BackendClient } from './backendClient';
 import { BackendError } from './backendErrors';
 import type { Ordering, Row, Scalar } from './backendQuery';
 
@@ -20,7 +21,7 @@ export interface LiveQueryOptions {
 let channelCount = 0;
 
 export function startLiveQuery(
-  client: SupabaseClient,
+  client: BackendClient,
   read: () => Promise<Row[]>,
   options: LiveQueryOptions,
 ): () => void {

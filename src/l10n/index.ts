@@ -1,23 +1,9 @@
-import { ar } from './ar';
+// Only English ships in the first bundle: it is the fallback and the commonest choice. Every other table is a
+// chunk of its own, fetched when its locale is first needed (start-up awaits the resolved one before the first
+// render, so nothing shows in a language that is about to change).
 import { en } from './en';
-import { es } from './es';
-import { fa } from './fa';
-import { fil } from './fil';
-import { fr } from './fr';
-import { he } from './he';
-import { hi } from './hi';
-import { id } from './id';
-import { ja } from './ja';
-import { ko } from './ko';
-import { ms } from './ms';
-import { nl } from './nl';
 import { plural } from './plural';
-import { ru } from './ru';
-import { th } from './th';
-import { tr } from './tr';
 import type { Strings, Table } from './types';
-import { vi } from './vi';
-import { zh } from './zh';
 
 export type { PluralForms, Strings } from './types';
 
@@ -29,8 +15,26 @@ export const supportedLocales: readonly LocaleCode[] = Object.freeze([
   'ar', 'en', 'es', 'fa', 'fil', 'fr', 'he', 'hi', 'id', 'ja', 'ko', 'ms', 'nl', 'ru', 'th', 'tr', 'vi', 'zh',
 ] as const);
 
-const tables: Readonly<Record<LocaleCode, Table>> = {
-  ar, en, es, fa, fil, fr, he, hi, id, ja, ko, ms, nl, ru, th, tr, vi, zh,
+type OtherLocale = Exclude<LocaleCode, 'en'>;
+
+const importers: Readonly<Record<OtherLocale, () => Promise<Table>>> = {
+  ar: () => import('./ar').then((m) => m.ar),
+  es: () => import('./es').then((m) => m.es),
+  fa: () => import('./fa').then((m) => m.fa),
+  fil: () => import('./fil').then((m) => m.fil),
+  fr: () => import('./fr').then((m) => m.fr),
+  he: () => import('./he').then((m) => m.he),
+  hi: () => import('./hi').then((m) => m.hi),
+  id: () => import('./id').then((m) => m.id),
+  ja: () => import('./ja').then((m) => m.ja),
+  ko: () => import('./ko').then((m) => m.ko),
+  ms: () => import('./ms').then((m) => m.ms),
+  nl: () => import('./nl').then((m) => m.nl),
+  ru: () => import('./ru').then((m) => m.ru),
+  th: () => import('./th').then((m) => m.th),
+  tr: () => import('./tr').then((m) => m.tr),
+  vi: () => import('./vi').then((m) => m.vi),
+  zh: () => import('./zh').then((m) => m.zh),
 };
 
 const rtlLocales: ReadonlySet<LocaleCode> = new Set<LocaleCode>(['ar', 'fa', 'he']);
@@ -75,10 +79,7 @@ export class UnsupportedLocaleError extends Error {
   }
 }
 
-const loaded = new Map<LocaleCode, Strings>();
-
-function build(code: LocaleCode): Strings {
-  const table = tables[code];
+function build(code: LocaleCode, table: Table): Strings {
   return Object.freeze({
     ...table,
     lessonsAWeek: (count: number) => plural(table.lessonsAWeek, count, code),
@@ -86,16 +87,74 @@ function build(code: LocaleCode): Strings {
   });
 }
 
-/** The strings of a locale's language; region and script are ignored. Throws `UnsupportedLocaleError`. */
-export function load(locale: string): Strings {
+const loaded = new Map<LocaleCode, Strings>([['en', build('en', en)]]);
+const pending = new Map<LocaleCode, Promise<Strings>>();
+const loadListeners = new Set<() => void>();
+
+function supportedOrThrow(locale: string): LocaleCode {
   const code = asSupported(locale);
   if (!code) throw new UnsupportedLocaleError(locale);
-  let strings = loaded.get(code);
-  if (!strings) {
-    strings = build(code);
-    loaded.set(code, strings);
+  return code;
+}
+
+/** Whether the locale's table is here, so that `load` answers at once. */
+export function isLoaded(locale: string): boolean {
+  const code = asSupported(locale);
+  return code !== undefined && loaded.has(code);
+}
+
+/**
+ * Fetches the table of a locale's language (once; English is always here). Rejects with `UnsupportedLocaleError`
+ * outside the 18, or with the fetch's own error, after which a later call tries again.
+ */
+export function loadLocale(locale: string): Promise<Strings> {
+  let code: LocaleCode;
+  try {
+    code = supportedOrThrow(locale);
+  } catch (e) {
+    return Promise.reject(e);
   }
+  const ready = loaded.get(code);
+  if (ready) return Promise.resolve(ready);
+  let request = pending.get(code);
+  if (!request) {
+    request = importers[code as OtherLocale]()
+      .then((table) => {
+        const strings = build(code, table);
+        loaded.set(code, strings);
+        for (const listener of [...loadListeners]) listener();
+        return strings;
+      })
+      .finally(() => pending.delete(code));
+    pending.set(code, request);
+  }
+  return request;
+}
+
+/** Called whenever another table has arrived. */
+export function onLocaleLoaded(listener: () => void): () => void {
+  loadListeners.add(listener);
+  return () => loadListeners.delete(listener);
+}
+
+/**
+ * The strings of a locale's language; region and script are ignored. Throws `UnsupportedLocaleError` outside
+ * the 18, and a plain error for a table not fetched yet (`loadLocale` first; tests that want every table at
+ * once import `l10n/allLocales`).
+ */
+export function load(locale: string): Strings {
+  const code = supportedOrThrow(locale);
+  const strings = loaded.get(code);
+  if (!strings) throw new Error(`the "${code}" strings are not loaded yet: await loadLocale("${code}") first`);
   return strings;
+}
+
+/** For `allLocales` only: installs tables that were imported directly. */
+export function installTables(tables: Partial<Readonly<Record<LocaleCode, Table>>>): void {
+  for (const [code, table] of Object.entries(tables) as [LocaleCode, Table][]) {
+    if (!loaded.has(code)) loaded.set(code, build(code, table));
+  }
+  for (const listener of [...loadListeners]) listener();
 }
 
 /**

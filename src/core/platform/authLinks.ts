@@ -1,9 +1,9 @@
 // Links that carry an auth result. On the web the backend client reads them from the address itself
 // (detectSessionInUrl); in the native shells they arrive as app-URL events and are completed here.
 import { Capacitor } from '@capacitor/core';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient } from '../backendClient';
 
-export function observeAuthLinks(client: SupabaseClient): void {
+export function observeAuthLinks(client: BackendClient): void {
   if (!Capacitor.isNativePlatform()) return;
   void import('@capacitor/app').then(({ App }) =>
     App.addListener('appUrlOpen', ({ url }) => {

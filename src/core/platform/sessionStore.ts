@@ -2,7 +2,7 @@
 // goes to the platform's secure storage (Keychain / Keystore-backed); on the web it stays in localStorage, where
 // the backend client keeps it by default.
 import { Capacitor } from '@capacitor/core';
-import type { SupportedStorage } from '@supabase/supabase-js';
+import type { SupportedStorage } from '@supabase/auth-js';
 
 export type SessionStore = SupportedStorage;
 

@@ -1,6 +1,6 @@
 // The backend client's persisted session, read by start-up itself so that the first screen can show a stored
 // session at once, before the client has finished (or even begun) its own, possibly networked, recovery.
-import type { Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/auth-js';
 
 /** The client's default key: "sb-" + first label of the backend host + "-auth-token". */
 export function sessionStorageKey(backendBaseUrl: string): string {
