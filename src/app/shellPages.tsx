@@ -2,6 +2,7 @@
 import type { ComponentType } from 'react';
 import { useStrings } from '../l10n/context';
 import type { Strings } from '../l10n';
+import { ConversationsScreen } from '../messaging/ConversationsScreen';
 import { PlaceholderPage } from './PlaceholderPage';
 
 export interface ShellPageProps {
@@ -27,13 +28,9 @@ function PlansPage(props: ShellPageProps) {
   return <PlaceholderPage {...props} title={useStrings().subscriptions} />;
 }
 
-function MessagesPage(props: ShellPageProps) {
-  return <PlaceholderPage {...props} title={useStrings().messages} />;
-}
-
 export const shellSections: readonly [ShellSection, ShellSection, ShellSection, ShellSection] = [
   { label: (t) => t.home, page: LessonsPage },
   { label: (t) => t.tutors, page: TutorsPage },
   { label: (t) => t.plans, page: PlansPage },
-  { label: (t) => t.messages, page: MessagesPage },
+  { label: (t) => t.messages, page: ConversationsScreen },
 ];

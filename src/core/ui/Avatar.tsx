@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { initials, safeMediaUrl } from './text';
 import './ui.css';
 
@@ -6,19 +6,22 @@ export interface AvatarProps {
   url?: string | null;
   name: string;
   size: number;
+  /** Shown without a picture instead of the name's initials. */
+  fallback?: ReactNode;
+  className?: string;
 }
 
 /** A round picture, or the name's initials on `fill` when there is none or it fails to load. */
-export function Avatar({ url, name, size }: AvatarProps) {
+export function Avatar({ url, name, size, fallback, className }: AvatarProps) {
   const src = safeMediaUrl(url);
   const [failed, setFailed] = useState<string | null>(null);
   const showImage = src !== null && failed !== src;
   return (
-    <span className="kv-avatar" style={{ width: size, height: size, fontSize: Math.round(size * 0.38) }} aria-hidden="true">
+    <span className={className ? `kv-avatar ${className}` : 'kv-avatar'} style={{ width: size, height: size, fontSize: Math.round(size * 0.38) }} aria-hidden="true">
       {showImage ? (
         <img src={src} alt="" referrerPolicy="origin" loading="lazy" onError={() => setFailed(src)} />
       ) : (
-        initials(name)
+        (fallback ?? initials(name))
       )}
     </span>
   );

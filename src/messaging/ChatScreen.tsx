@@ -1,0 +1,113 @@
+// One conversation with a tutor: the live list of bubbles, newest at the bottom, and the input row. What the
+// student sends reaches the list through the live query like every other row; the screen adds nothing itself.
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonPage,
+  IonSpinner,
+  IonToolbar,
+  useIonToast,
+} from '@ionic/react';
+import { useEffect, useId, useRef, useState } from 'react';
+import type { ChatMessage } from '../core/chatMessage';
+import { useMounted } from '../core/useMounted';
+import { useLocale, useStrings } from '../l10n/context';
+import { ChatComposer } from './ChatComposer';
+import { MessageList } from './MessageList';
+import type { MessagingRepository } from './repository';
+import { sendLabel } from './sendLabel';
+import { TutorAvatar } from './TutorAvatar';
+import './messaging.css';
+
+export interface ChatScreenProps {
+  conversationId: string;
+  tutorName: string;
+  tutorAvatarUrl: string | null;
+  repository: MessagingRepository;
+}
+
+export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, repository }: ChatScreenProps) {
+  const t = useStrings();
+  const locale = useLocale();
+  const mounted = useMounted();
+  const [presentToast] = useIonToast();
+  const footerId = `kv-chat-footer-${useId().replace(/:/g, '')}`;
+  const [messages, setMessages] = useState<ChatMessage[] | null>(null);
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  // The flag guards against a second send before React has re-rendered with `sending` (two taps in one frame).
+  const sendingNow = useRef(false);
+
+  useEffect(() => {
+    void repository.markRead(conversationId);
+  }, [repository, conversationId]);
+
+  useEffect(
+    () =>
+      repository.liveMessages(conversationId, {
+        onMessages: setMessages,
+        // The last list stays on screen (or the spinner, before the first); the live query reads again when
+        // its channel is back.
+        onError: () => undefined,
+      }),
+    [repository, conversationId],
+  );
+
+  const send = async () => {
+    const original = text;
+    const trimmed = original.trim();
+    if (trimmed === '' || sendingNow.current) return;
+    sendingNow.current = true;
+    setSending(true);
+    try {
+      await repository.sendMessage(conversationId, trimmed);
+      // What was typed while the message went out stays in the field.
+      if (mounted()) setText((now) => (now.startsWith(original) ? now.slice(original.length).trimStart() : now));
+    } catch {
+      if (mounted()) {
+        void presentToast({ message: t.couldNotSend, duration: 4000, position: 'bottom', positionAnchor: footerId });
+      }
+    } finally {
+      sendingNow.current = false;
+      if (mounted()) setSending(false);
+    }
+  };
+
+  return (
+    <IonPage className="kv-chat">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" />
+          </IonButtons>
+          <div className="kv-chat__partner">
+            <TutorAvatar url={tutorAvatarUrl} name={tutorName} size={32} />
+            <h1 className="kv-chat__name">{tutorName}</h1>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        {messages === null ? (
+          <div className="kv-chat__loading">
+            <IonSpinner />
+          </div>
+        ) : (
+          <MessageList messages={messages} isOwn={(m) => repository.isOwn(m)} locale={locale} label={tutorName} />
+        )}
+      </IonContent>
+      <IonFooter id={footerId}>
+        <ChatComposer
+          text={text}
+          onText={setText}
+          onSend={() => void send()}
+          sending={sending}
+          hint={t.messageHint}
+          sendLabel={sendLabel(locale)}
+        />
+      </IonFooter>
+    </IonPage>
+  );
+}

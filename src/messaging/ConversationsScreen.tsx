@@ -1,0 +1,112 @@
+// The Messages tab: the student's conversations, newest activity first. A row opens its chat; the list loads
+// again when the chat closes, since the chat may have changed the order and the previews.
+import { IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { chatbubbleOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { conversationTimeLabel } from '../core/format';
+import { useNav } from '../core/navigation';
+import { useRaisedHeader } from '../core/ui';
+import { useMounted } from '../core/useMounted';
+import { useLocale, useStrings } from '../l10n/context';
+import type { ConversationSummary } from './conversations';
+import { pushChat } from './openChat';
+import { MessagingRepository } from './repository';
+import { TutorAvatar } from './TutorAvatar';
+import './messaging.css';
+
+export function ConversationsScreen() {
+  const t = useStrings();
+  const locale = useLocale();
+  const nav = useNav();
+  const mounted = useMounted();
+  const raised = useRaisedHeader();
+  const [repository] = useState(() => new MessagingRepository());
+  const [items, setItems] = useState<ConversationSummary[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const loads = useRef(0);
+
+  const load = useCallback(async () => {
+    // Only the newest load may land: a slow earlier answer must not replace a later list.
+    const ticket = ++loads.current;
+    setLoading(true);
+    setFailed(false);
+    try {
+      const next = await repository.listConversations();
+      if (!mounted() || ticket !== loads.current) return;
+      setItems(next);
+      setLoading(false);
+    } catch {
+      if (!mounted() || ticket !== loads.current) return;
+      setLoading(false);
+      setFailed(true);
+    }
+  }, [repository, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  // One chat at a time: a second tap while the first chat is being loaded opens nothing.
+  const opening = useRef(false);
+  const open = async (item: ConversationSummary) => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      await pushChat(nav, { conversationId: item.id, tutorName: item.tutorName, tutorAvatarUrl: item.tutorAvatarUrl, repository });
+    } catch {
+      // The chat screen could not be loaded; the list stays as it is and is reloaded below.
+    } finally {
+      opening.current = false;
+    }
+    if (mounted()) void load();
+  };
+
+  const refresh = async (event: CustomEvent) => {
+    await load();
+    void (event.target as HTMLIonRefresherElement).complete();
+  };
+
+  const now = new Date();
+  return (
+    <>
+      <IonHeader className={raised.headerClass}>
+        <IonToolbar>
+          <IonTitle>{t.messages}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent {...raised.contentProps}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {loading ? (
+          <div className="kv-conversations__centre">
+            <IonSpinner />
+          </div>
+        ) : items.length > 0 ? (
+          <ul className="kv-conversations" aria-label={t.messages}>
+            {items.map((item) => (
+              <li key={item.id}>
+                <button type="button" className="kv-conversation" onClick={() => void open(item)}>
+                  <TutorAvatar url={item.tutorAvatarUrl} name={item.tutorName} size={48} />
+                  <span className="kv-conversation__text">
+                    <span className="kv-conversation__name">{item.tutorName}</span>
+                    <span className="kv-conversation__preview">{item.lastMessageBody}</span>
+                  </span>
+                  <span className="kv-conversation__time">
+                    {item.lastMessageAt ? conversationTimeLabel(item.lastMessageAt, locale, now) : ''}
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        ) : (
+          <div className="kv-conversations__centre kv-conversations__empty">
+            <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+            <p>{failed ? t.couldNotLoadSchedule : t.noConversationsYet}</p>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,79 @@
+// The chat's messages, oldest at the top and the newest at the bottom, where the list is anchored: it opens at
+// the newest message and follows new ones while the student is reading the newest. Only the bubbles near the
+// viewport are in the document, so a conversation of thousands opens and scrolls as fast as a short one.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useLayoutEffect, useRef } from 'react';
+import type { ChatMessage } from '../core/chatMessage';
+import { formatPattern } from '../core/format';
+
+/** A one-line bubble with its time and gap; an estimate, corrected as bubbles are measured. */
+const estimatedBubble = 62;
+
+interface BubbleProps {
+  message: ChatMessage;
+  own: boolean;
+  locale: string;
+}
+
+const Bubble = memo(function Bubble({ message, own, locale }: BubbleProps) {
+  return (
+    <div className="kv-bubble" data-own={own}>
+      <p className="kv-bubble__body">{message.body}</p>
+      <time className="kv-bubble__time" dateTime={message.createdAt.toISOString()}>
+        {formatPattern(message.createdAt, 'HH:mm', locale)}
+      </time>
+    </div>
+  );
+});
+
+export interface MessageListProps {
+  messages: readonly ChatMessage[];
+  isOwn(message: ChatMessage): boolean;
+  locale: string;
+  label: string;
+}
+
+export function MessageList({ messages, isOwn, locale, label }: MessageListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedBubble,
+    getItemKey: (index) => messages[index].id,
+    anchorTo: 'end',
+    followOnAppend: true,
+    scrollEndThreshold: 80,
+    overscan: 8,
+    paddingStart: 8,
+  });
+
+  // Opens at the newest message, before the first paint.
+  useLayoutEffect(() => {
+    virtualizer.scrollToEnd();
+  }, [virtualizer]);
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div ref={scrollRef} className="kv-messages" data-testid="message-list">
+      <div className="kv-messages__inner" role="list" aria-label={label} style={{ height: virtualizer.getTotalSize() }}>
+        {items.map((item) => {
+          const message = messages[item.index];
+          const own = isOwn(message);
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              role="listitem"
+              className="kv-messages__row"
+              data-own={own}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <Bubble message={message} own={own} locale={locale} />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
