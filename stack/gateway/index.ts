@@ -2,9 +2,9 @@
 // project gives so that the app may call it from its own origin.
 import type http from 'node:http';
 import type { StackContext } from '../context';
-import { httpError, type Handler, type UpgradeHandler } from '../http';
+import { httpError, readJson, sendJson, type Handler, type UpgradeHandler } from '../http';
 import { createAuth } from './auth';
-import { createRealtime } from './realtime';
+import { createRealtime, type Realtime } from './realtime';
 import { createRest } from './rest';
 
 /** A service mounted below a prefix; `subpath` is the rest of the path after it ("" or starting with "/"). */
@@ -20,6 +20,28 @@ function cors(req: http.IncomingMessage, res: http.ServerResponse) {
   res.setHeader('access-control-expose-headers', 'content-range, content-location, x-supabase-api-version');
 }
 
+/**
+ * POST /realtime/v1/testing/drop and /restore, body {"user_id": "..."}, with the service key as bearer token: a
+ * test's way to take one user's realtime connection down (and keep it down) and to let it come back. Not part
+ * of the hosted API; a hosted project loses connections on its own.
+ */
+function testingRoute(ctx: StackContext, realtime: Realtime): RouteHandler {
+  return async (req, res, subpath) => {
+    if (req.method !== 'POST' || (subpath !== '/drop' && subpath !== '/restore')) {
+      throw httpError(404, 'not_found', `No route for ${subpath}`);
+    }
+    const token = /^Bearer (.+)$/i.exec(req.headers.authorization ?? '')?.[1];
+    const role = token ? await ctx.keys.verify(token).then((c) => c.role, () => undefined) : undefined;
+    if (role !== 'service_role') throw httpError(401, 'unauthorized', 'The service key is required');
+    const body = (await readJson(req)) as { user_id?: unknown } | undefined;
+    const userId = body?.user_id;
+    if (typeof userId !== 'string' || userId === '') throw httpError(400, 'bad_request', 'user_id is required');
+    if (subpath === '/drop') return sendJson(res, 200, { closed: realtime.dropUser(userId) });
+    realtime.restoreUser(userId);
+    sendJson(res, 200, {});
+  };
+}
+
 export async function createGateway(ctx: StackContext) {
   const auth = createAuth(ctx);
   const rest = createRest(ctx);
@@ -27,6 +49,7 @@ export async function createGateway(ctx: StackContext) {
   const routes: [string, RouteHandler][] = [
     ['/rest/v1', rest],
     ['/auth/v1', auth.handle],
+    ['/realtime/v1/testing', testingRoute(ctx, realtime)],
   ];
 
   const handler: Handler = async (req, res) => {

@@ -16,6 +16,8 @@ export interface ConnectionDeps {
   hub: Hub;
   catalog: Catalog;
   log(line: string): void;
+  /** Whether a user's sockets are being kept down by a test (see Realtime.dropUser). */
+  isHeld(userId: string): boolean;
 }
 
 /** Without a frame for this long (clients send heartbeats every 25 s), the socket is taken for dead. */
@@ -137,6 +139,10 @@ export class Connection {
       if (e instanceof TokenRefused) return this.send(replyFrame(frame, 'error', { reason: e.message }));
       throw e;
     }
+    if (typeof claims.sub === 'string' && this.deps.isHeld(claims.sub)) {
+      this.ws.close(1012, 'realtime is held down for this user');
+      return;
+    }
     const channel = new Channel(frame.topic, frame.joinRef, claims, this.send);
     let resolved;
     try {
@@ -182,6 +188,17 @@ export class Connection {
   private drop(channel: Channel) {
     channel.dispose();
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+  }
+
+  /** Whether a channel of this socket was joined as `userId`. */
+  joinedAs(userId: string): boolean {
+    for (const channel of this.channels.values()) if (channel.claims.sub === userId) return true;
+    return false;
+  }
+
+  /** Closes the socket as a server restart would; the client reconnects on its own. */
+  disconnect() {
+    this.ws.close(1012, 'service restart');
   }
 
   dispose() {

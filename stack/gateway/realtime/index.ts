@@ -43,6 +43,12 @@ export interface Realtime {
   handleUpgrade: UpgradeHandler;
   /** Open sockets and joined postgres_changes bindings, for operators and tests. */
   stats(): { sockets: number; bindings: number };
+  /**
+   * For tests of lost connections: closes every socket with a channel joined as `userId`, and keeps closing that
+   * user's sockets at their first join until `restoreUser`. Returns how many sockets were closed.
+   */
+  dropUser(userId: string): number;
+  restoreUser(userId: string): void;
   close(): Promise<void>;
 }
 
@@ -54,8 +60,9 @@ export async function createRealtime(ctx: StackContext): Promise<Realtime> {
   const hub = new Hub(ctx.db, catalog, new Visibility(ctx.db));
   const feed = await startChangeFeed(ctx.db, (change) => hub.dispatch(change), ctx.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  const sockets = new Set<WebSocket>();
-  const deps = { db: ctx.db, keys: ctx.keys, hub, catalog, log: ctx.log };
+  const sockets = new Map<WebSocket, Connection>();
+  const held = new Set<string>();
+  const deps = { db: ctx.db, keys: ctx.keys, hub, catalog, log: ctx.log, isHeld: (userId: string) => held.has(userId) };
 
   const accept = async (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -73,9 +80,8 @@ export async function createRealtime(ctx: StackContext): Promise<Realtime> {
     }
     if (claims.role !== 'anon' && claims.role !== 'service_role') return refuse(socket, 401, 'Unauthorized', 'Invalid API key');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      sockets.add(ws);
+      sockets.set(ws, new Connection(ws, vsn, claims, deps));
       ws.on('close', () => sockets.delete(ws));
-      new Connection(ws, vsn, claims, deps);
     });
   };
 
@@ -85,11 +91,24 @@ export async function createRealtime(ctx: StackContext): Promise<Realtime> {
       accept(req, socket, head).catch(() => socket.destroy());
     },
     stats: () => ({ sockets: sockets.size, bindings: hub.size }),
+    dropUser(userId) {
+      held.add(userId);
+      let closed = 0;
+      for (const connection of sockets.values()) {
+        if (!connection.joinedAs(userId)) continue;
+        connection.disconnect();
+        closed++;
+      }
+      return closed;
+    },
+    restoreUser(userId) {
+      held.delete(userId);
+    },
     async close() {
-      for (const ws of sockets) ws.close(1001, 'server shutting down');
+      for (const ws of sockets.keys()) ws.close(1001, 'server shutting down');
       await feed.stop();
       await new Promise<void>((done) => wss.close(() => done()));
-      for (const ws of sockets) ws.terminate();
+      for (const ws of sockets.keys()) ws.terminate();
     },
   };
 }
