@@ -1,0 +1,293 @@
+// Messaging as a student meets it, with a tutor writing back from Node under the tutor's own sign-in: the
+// conversations list, the live chat, the send guard and its failure, a lost realtime connection, a long
+// conversation and the unread badge.
+import type { Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { dropRealtime, restoreRealtime, TutorMessages } from '../stack/tutor/messages';
+import { expectAccessible } from './a11y';
+import { expect, test, type StackInfo, type TestUser } from './fixtures';
+import { ChatPage, ConversationsPage } from './pages/MessagingPage';
+
+async function conversationBetween(service: SupabaseClient, student: TestUser, tutor: TestUser): Promise<string> {
+  const { data, error } = await service.from('conversations').insert({ student_id: student.id, tutor_id: tutor.id }).select('id').single();
+  if (error) throw error;
+  return data.id as string;
+}
+
+async function insertMessages(
+  service: SupabaseClient,
+  conversationId: string,
+  rows: { sender: TestUser; body: string; at: Date; read?: boolean }[],
+): Promise<void> {
+  const { error } = await service.from('messages').insert(
+    rows.map((r) => ({
+      conversation_id: conversationId,
+      sender_id: r.sender.id,
+      body: r.body,
+      created_at: r.at.toISOString(),
+      read_at: r.read ? r.at.toISOString() : null,
+    })),
+  );
+  if (error) throw error;
+}
+
+const signInTutor = (stack: StackInfo, tutor: TestUser) => TutorMessages.signIn(stack.urls.gateway, stack.anonKey, tutor.email, tutor.password);
+
+/** "HH:mm" of an instant in the browser's zone. */
+const clock = (page: Page, at: Date) =>
+  page.evaluate((ms) => {
+    const d = new Date(ms);
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  }, at.getTime());
+
+const tutors: TutorMessages[] = [];
+test.afterEach(async () => {
+  for (const t of tutors.splice(0)) await t.close();
+});
+
+test('a tutor writes live, the student answers, and the list shows the newest first', async ({
+  app,
+  shell,
+  serviceClient,
+  stack,
+  newStudent,
+  newTutor,
+  signedInAs,
+}) => {
+  const student = await newStudent();
+  const ana = await newTutor({ displayName: 'Ana Lima' });
+  const bo = await newTutor({ displayName: 'Bo Berg' });
+  const withAna = await conversationBetween(serviceClient, student, ana);
+  const withBo = await conversationBetween(serviceClient, student, bo);
+  const earlier = new Date(Date.now() - 60 * 60_000);
+  await insertMessages(serviceClient, withAna, [{ sender: ana, body: 'Olá! Ready for Tuesday?', at: earlier, read: true }]);
+  await insertMessages(serviceClient, withBo, [{ sender: bo, body: 'Hej, see you soon', at: new Date(earlier.getTime() + 60_000), read: true }]);
+  const tutor = await signInTutor(stack, ana);
+  tutors.push(tutor);
+
+  await signedInAs(student);
+  await shell.tabs.nth(3).click();
+  const list = new ConversationsPage(app);
+  await expect(list.rows).toHaveCount(2);
+  expect(await list.rowTexts()).toEqual([
+    ['Bo Berg', 'Hej, see you soon', await clock(app, new Date(earlier.getTime() + 60_000))],
+    ['Ana Lima', 'Olá! Ready for Tuesday?', await clock(app, earlier)],
+  ]);
+  // The tab bar below is the shell's, scanned by its own tests.
+  await expectAccessible(app, 'the conversations list', '.kv-shell-page[data-selected="true"]');
+
+  await list.row('Ana Lima').click();
+  const chat = new ChatPage(app);
+  await expect(chat.title).toHaveText('Ana Lima');
+  await expect(chat.bubble('Ready for Tuesday')).toBeVisible();
+
+  await tutor.send(withAna, 'Sim! Bring your questions.');
+  const theirs = chat.bubble('Bring your questions');
+  await expect(theirs).toBeVisible();
+  await expect(theirs).toHaveAttribute('data-own', 'false');
+  const theirBox = (await theirs.boundingBox())!;
+  expect(theirBox.x).toBeLessThan(30);
+
+  await chat.field.fill('Obrigado, até terça!');
+  await chat.field.press('Enter');
+  const mine = chat.bubble('até terça');
+  await expect(mine).toBeVisible();
+  await expect(mine).toHaveAttribute('data-own', 'true');
+  await expect(chat.field).toHaveValue('');
+  const myBox = (await mine.boundingBox())!;
+  expect(myBox.x + myBox.width).toBeGreaterThan(390 - 30);
+  expect(myBox.width).toBeLessThanOrEqual(390 * 0.75 + 1);
+  await expect(mine.locator('time')).toHaveText(await clock(app, new Date()));
+  await expect.poll(async () => (await tutor.messages(withAna)).map((m) => m.body)).toContain('Obrigado, até terça!');
+  await expectAccessible(app, 'the chat screen');
+
+  await chat.back();
+  await expect.poll(() => list.rowTexts().then((rows) => rows.map((r) => r.slice(0, 2)))).toEqual([
+    ['Ana Lima', 'Obrigado, até terça!'],
+    ['Bo Berg', 'Hej, see you soon'],
+  ]);
+});
+
+test('the list is empty for a new student, with its text', async ({ app, shell, newStudent, signedInAs }) => {
+  await signedInAs(await newStudent());
+  await shell.tabs.nth(3).click();
+  const list = new ConversationsPage(app);
+  await expect(list.emptyText).toHaveText('No conversations yet. Message a tutor from their profile to start one.');
+  await expect(list.rows).toHaveCount(0);
+});
+
+test('opening a chat clears its part of the badge at the next tab tap', async ({
+  app,
+  shell,
+  serviceClient,
+  newStudent,
+  newTutor,
+  signedInAs,
+}) => {
+  const student = await newStudent();
+  const ana = await newTutor({ displayName: 'Ana Lima' });
+  const bo = await newTutor({ displayName: 'Bo Berg' });
+  const withAna = await conversationBetween(serviceClient, student, ana);
+  const withBo = await conversationBetween(serviceClient, student, bo);
+  const at = new Date(Date.now() - 10 * 60_000);
+  await insertMessages(serviceClient, withAna, [
+    { sender: ana, body: 'one', at },
+    { sender: ana, body: 'two', at: new Date(at.getTime() + 1000) },
+    { sender: student, body: 'mine never counts', at: new Date(at.getTime() + 2000) },
+  ]);
+  await insertMessages(serviceClient, withBo, [{ sender: bo, body: 'three', at }]);
+
+  await signedInAs(student);
+  await expect(shell.badge).toHaveText('3');
+  await shell.tabs.nth(3).click();
+  await new ConversationsPage(app).row('Ana Lima').click();
+  const chat = new ChatPage(app);
+  await expect(chat.bubble('two')).toBeVisible();
+  // Opening marks Ana's messages read on the backend...
+  await expect
+    .poll(async () => (await serviceClient.from('messages').select('id').eq('conversation_id', withAna).is('read_at', null)).data?.length)
+    .toBe(1);
+  await chat.back();
+  // ...and the badge follows at the next tab tap, not before.
+  await expect(shell.badge).toHaveText('3');
+  await shell.tabs.nth(3).click();
+  await expect(shell.badge).toHaveText('1');
+});
+
+test.describe('sending', () => {
+  test('blank text is not sent, two quick taps send once, and a failed send keeps the text', async ({
+    app,
+    shell,
+    serviceClient,
+    stack,
+    newStudent,
+    newTutor,
+    signedInAs,
+  }) => {
+    const student = await newStudent();
+    const ana = await newTutor({ displayName: 'Ana Lima' });
+    const conversation = await conversationBetween(serviceClient, student, ana);
+    const tutor = await signInTutor(stack, ana);
+    tutors.push(tutor);
+    await app.clock.install();
+    await signedInAs(student);
+    await shell.tabs.nth(3).click();
+    await new ConversationsPage(app).row('Ana Lima').click();
+    const chat = new ChatPage(app);
+    await expect(chat.list).toBeVisible();
+    await expect(chat.bubbles).toHaveCount(0);
+
+    // Only spaces and line breaks: nothing goes out and the field keeps them.
+    await chat.field.fill('  \n \n  ');
+    await chat.sendButton.click();
+    await chat.field.press('Enter');
+    await expect(chat.field).toHaveValue('  \n \n  ');
+
+    // Two taps within one frame, before the screen could redraw its disabled key.
+    await chat.field.fill('  just once \n');
+    await chat.sendButton.evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
+    await expect(chat.bubble('just once')).toBeVisible();
+    await expect(chat.field).toHaveValue('');
+    // The trimmed text, once, and nothing from the blank attempts before it.
+    expect((await tutor.messages(conversation)).map((m) => m.body)).toEqual(['just once']);
+
+    // The backend cannot be reached: the text stays and the message shows for 4 seconds.
+    await app.route('**/rest/v1/messages*', (route) =>
+      route.request().method() === 'POST' ? route.abort('connectionrefused') : route.fallback(),
+    );
+    await chat.field.fill('Are you there?');
+    await chat.sendButton.click();
+    const message = chat.toast.locator('.toast-message');
+    await expect(message).toHaveText('Could not send. Try again.');
+    await expect(chat.field).toHaveValue('Are you there?');
+    await expect(chat.sendButton).toBeEnabled();
+    await app.clock.runFor(3_800);
+    await expect(message).toBeVisible();
+    await app.clock.runFor(400);
+    await expect(chat.toast).toHaveCount(0);
+
+    await app.unroute('**/rest/v1/messages*');
+    await chat.sendButton.click();
+    await expect(chat.bubble('Are you there?')).toBeVisible();
+    await expect(chat.field).toHaveValue('');
+    expect((await tutor.messages(conversation)).map((m) => m.body)).toEqual(['just once', 'Are you there?']);
+  });
+
+  test('no message is lost while the realtime connection is down', async ({
+    app,
+    shell,
+    serviceClient,
+    stack,
+    newStudent,
+    newTutor,
+    signedInAs,
+  }) => {
+    const student = await newStudent();
+    const ana = await newTutor({ displayName: 'Ana Lima' });
+    const conversation = await conversationBetween(serviceClient, student, ana);
+    const tutor = await signInTutor(stack, ana);
+    tutors.push(tutor);
+    await signedInAs(student);
+    await shell.tabs.nth(3).click();
+    await new ConversationsPage(app).row('Ana Lima').click();
+    const chat = new ChatPage(app);
+    await tutor.send(conversation, 'before');
+    await expect(chat.bubble('before')).toBeVisible();
+
+    await expect.poll(() => dropRealtime(stack.urls.gateway, stack.serviceKey, student.id)).toBeGreaterThan(0);
+    await tutor.send(conversation, 'while you were away');
+    await chat.field.fill('sent while offline from realtime');
+    await chat.field.press('Enter');
+    await expect(chat.field).toHaveValue('');
+    await expect.poll(async () => (await tutor.messages(conversation)).length).toBe(3);
+    // The feed is down: neither new row reached the screen.
+    await expect(chat.bubbles).toHaveCount(1);
+
+    await restoreRealtime(stack.urls.gateway, stack.serviceKey, student.id);
+    await expect(chat.bubbles).toHaveText([/before/, /while you were away/, /sent while offline from realtime/], { timeout: 15_000 });
+    await tutor.send(conversation, 'and after');
+    await expect(chat.bubble('and after')).toBeVisible();
+    await expect(chat.bubbles).toHaveCount(4);
+  });
+});
+
+test('a 2,000-message conversation opens at its newest message and scrolls back to the first', async ({
+  app,
+  shell,
+  serviceClient,
+  newStudent,
+  newTutor,
+  signedInAs,
+}) => {
+  const student = await newStudent();
+  const ana = await newTutor({ displayName: 'Ana Lima' });
+  const conversation = await conversationBetween(serviceClient, student, ana);
+  const start = Date.now() - 2000 * 60_000;
+  await insertMessages(
+    serviceClient,
+    conversation,
+    Array.from({ length: 2000 }, (_, i) => ({
+      sender: i % 3 === 0 ? student : ana,
+      body: i % 7 === 0 ? `message ${i}: a longer one that wraps onto a second line, and maybe a third on a phone` : `message ${i}`,
+      at: new Date(start + i * 60_000),
+      read: true,
+    })),
+  );
+  await signedInAs(student);
+  await shell.tabs.nth(3).click();
+  await new ConversationsPage(app).row('Ana Lima').click();
+  const chat = new ChatPage(app);
+  await expect(chat.bubble('message 1999')).toBeInViewport();
+  // Only the bubbles near the viewport are in the document.
+  expect(await chat.bubbles.count()).toBeLessThan(60);
+
+  await chat.list.hover();
+  await expect(async () => {
+    await app.mouse.wheel(0, -20_000);
+    await expect(chat.bubble('message 0:')).toBeInViewport({ timeout: 200 });
+  }).toPass({ timeout: 20_000 });
+  await expect(chat.bubble('message 1999')).toHaveCount(0);
+});
