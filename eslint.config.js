@@ -7,14 +7,27 @@ import tseslint from 'typescript-eslint';
 // feature (what two features share moves down into core); app composes; src and stack never import each other.
 const features = ['account', 'tutors', 'lessons', 'plans', 'messaging', 'room', 'whiteboard'];
 
+// Only relative paths name the project's folders: a package such as "@capacitor/app" is no import of src/app.
 function forbid(folders, message) {
-  return { regex: `(^|/)(${folders.join('|')})(/|$)`, message };
+  return { regex: `^\\.{1,2}/(.*/)?(${folders.join('|')})(/|$)`, message };
 }
 
-const stackFromSrc = { regex: '(^|/)stack(/|$)', message: 'src never imports stack.' };
+const stackFromSrc = forbid(['stack'], 'src never imports stack.');
+
+// no-restricted-imports leaves import() alone, and pushed screens are loaded with it: the same paths are held
+// there through the syntax rule.
+function boundaryRules(groups) {
+  return {
+    'no-restricted-imports': ['error', { patterns: groups }],
+    'no-restricted-syntax': [
+      'error',
+      ...groups.map((g) => ({ selector: `ImportExpression > Literal[value=/${g.regex.replaceAll('/', '\\/')}/]`, message: g.message })),
+    ],
+  };
+}
 
 function boundaries(files, groups) {
-  return { files, rules: { 'no-restricted-imports': ['error', { patterns: [...groups, stackFromSrc] }] } };
+  return { files, rules: boundaryRules([...groups, stackFromSrc]) };
 }
 
 const layerRules = [
@@ -26,10 +39,7 @@ const layerRules = [
     ),
   ),
   boundaries(['src/app/**', 'src/*.{ts,tsx}'], []),
-  {
-    files: ['stack/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)src(/|$)', message: 'stack never imports src.' }] }] },
-  },
+  { files: ['stack/**'], rules: boundaryRules([forbid(['src'], 'stack never imports src.')]) },
 ];
 
 export default tseslint.config(

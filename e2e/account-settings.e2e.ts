@@ -87,11 +87,11 @@ test('"Dark" turns the whole app dark at once and after a reload', async ({ app,
   await expect.poll(() => background(app)).toBe('rgb(20, 20, 22)');
   expect(await stored(app, 'kevra_theme_mode')).toBe('dark');
 
+  // A reload inside settings reopens them.
   await app.reload();
-  await expect(shell.tabBar).toBeVisible();
+  await expect(settings.title).toBeVisible();
   await expect(app.locator('html')).toHaveClass(/\bdark\b/);
   expect(await background(app)).toBe('rgb(20, 20, 22)');
-  await shell.openSettings();
   await expect(settings.theme('Dark')).toBeChecked();
 
   await settings.theme('Light').click();
@@ -197,8 +197,8 @@ test('sign-out returns to an empty sign-in screen, and going back does not retur
   await expect(form.password).toHaveValue('');
   expect(await sessionStored(app, stack)).toBe(false);
 
-  // The app keeps no history entries of its own, so the browser's back leaves it; coming forward again must
-  // not bring the shell back either.
+  // Settings took their history entry with them, so the browser's back leaves the app; coming forward again
+  // must not bring the shell back either.
   await app.goBack();
   await expect(shell.tabBar).toHaveCount(0);
   if (!app.url().startsWith(stack.urls.website)) await app.goForward();

@@ -14,7 +14,7 @@ import {
 import { checkmark, logOutOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { backend } from '../core/backend';
-import { useNav } from '../core/navigation';
+import { useNav, type Reopenable } from '../core/navigation';
 import { useAppPreferencesSnapshot, usePreferences } from '../core/preferences';
 import { SectionHeader, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
@@ -26,7 +26,11 @@ import { sessionService } from './session';
 import { ThemeSegments } from './ThemeSegments';
 import './SettingsScreen.css';
 
-export function SettingsScreen() {
+export const SettingsScreen: typeof SettingsView & Reopenable = SettingsView;
+// Plain data only (no props): a reload inside settings opens them again.
+SettingsScreen.historyKey = 'settings';
+
+function SettingsView() {
   const s = useStrings();
   const nav = useNav();
   const preferences = usePreferences();

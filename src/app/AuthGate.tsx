@@ -5,6 +5,7 @@ import { SignInScreen } from '../account/SignInScreen';
 import { backend } from '../core/backend';
 import { useNav } from '../core/navigation';
 import { HomeShell } from './HomeShell';
+import { reopenableScreens } from './reopenable';
 
 export function AuthGate() {
   const gateway = backend();
@@ -19,8 +20,10 @@ export function AuthGate() {
   }, [gateway]);
 
   useEffect(() => {
-    // Nothing pushed over the shell may outlive it: no way back into a signed-out shell.
+    // Nothing pushed over the shell may outlive it: no way back into a signed-out shell. Signed in, a reload
+    // inside a pushed screen opens it again.
     if (!signedIn) nav.popToRoot();
+    else nav.reopenFromHistory(reopenableScreens);
   }, [signedIn, nav]);
 
   return signedIn ? <HomeShell /> : <SignInScreen />;
