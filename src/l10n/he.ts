@@ -1,6 +1,7 @@
 import type { Table } from './types';
 
-// Phrased impersonally (infinitives, plural "you") so that no text assumes the student's gender.
+// Phrased impersonally (infinitives, and "you" only in forms written alike for either gender) so that no text
+// assumes the student's gender.
 export const he: Table = {
   about: 'אודות',
   active: 'פעילה',
@@ -20,7 +21,7 @@ export const he: Table = {
   couldNotLoadSchedule: 'לא ניתן היה לטעון את מערכת השיעורים. אפשר למשוך למטה כדי לנסות שוב.',
   couldNotSend: 'השליחה נכשלה. אפשר לנסות שוב.',
   createAccount: 'יצירת חשבון',
-  signUpSubtitle: 'כדי להתחיל ללמוד, צריך ליצור חשבון.',
+  signUpSubtitle: 'אפשר ליצור חשבון ולהתחיל ללמוד.',
   dark: 'כהה',
   date: 'תאריך',
   done: 'סיום',
@@ -32,7 +33,7 @@ export const he: Table = {
   googleSignInFailed: 'ההתחברות עם Google נכשלה. אפשר לנסות שוב.',
   home: 'בית',
   join: 'הצטרפות',
-  keepIt: 'לא לבטל',
+  keepIt: 'לא עכשיו',
   language: 'שפה',
   lessonBooked: 'השיעור הוזמן',
   lessonCancelled: 'השיעור בוטל',
@@ -44,7 +45,7 @@ export const he: Table = {
   messages: 'הודעות',
   moveLesson: 'שינוי מועד השיעור',
   myLessons: 'השיעורים שלי',
-  toggleToSignUp: 'חדשים ב-kevra? יצירת חשבון',
+  toggleToSignUp: 'עדיין אין לך חשבון ב-kevra? יצירת חשבון',
   noConversationsYet: 'אין עדיין שיחות. כדי להתחיל שיחה, אפשר לשלוח הודעה למורה מהפרופיל שלו.',
   noOpenTimes: 'אין זמנים פנויים ב-4 השבועות הקרובים.',
   noPastLessonsYet: 'אין עדיין שיעורים קודמים.',

@@ -32,11 +32,11 @@ export const th: Table = {
   googleSignInFailed: 'เข้าสู่ระบบด้วย Google ไม่สำเร็จ โปรดลองอีกครั้ง',
   home: 'หน้าหลัก',
   join: 'เข้าเรียน',
-  keepIt: 'ไม่ยกเลิก',
+  keepIt: 'ไว้ทีหลัง',
   language: 'ภาษา',
   lessonBooked: 'จองบทเรียนแล้ว',
   lessonCancelled: 'ยกเลิกบทเรียนแล้ว',
-  lessonLength: 'ความยาวบทเรียน',
+  lessonLength: 'ระยะเวลาเรียน',
   lessonMoved: 'เลื่อนบทเรียนแล้ว',
   lessonsLeftRefunded:
     'บทเรียนที่เหลือในรอบนี้จะได้รับเงินคืนเข้ากระเป๋าเงินของคุณ และจะไม่มีการเรียกเก็บเงินจากบัตรของคุณอีก',

@@ -67,7 +67,7 @@ export const tr: Table = {
   signOut: 'Çıkış yap',
   genericError: 'Bir şeyler ters gitti. Tekrar dene.',
   subscriptions: 'Abonelikler',
-  system: 'Sistem',
+  system: 'Cihaza göre',
   slotTaken: 'Bu saat az önce başkası tarafından alındı. Başka bir saat seç.',
   time: 'Saat',
   topUp: 'Yükle',
