@@ -13,7 +13,7 @@ export interface SeedSummary {
   demoUserId: string;
   /** Tutors in the directory (approved and listed). */
   listedTutors: number;
-  /** The demo student's lesson that starts a few minutes after seeding, for two-party tests. */
+  /** The demo student's lesson that started five minutes before seeding and runs 50 minutes, for two-party tests. */
   liveLesson: { id: string; roomName: string; tutorEmail: string };
 }
 

@@ -6,8 +6,11 @@ const noBoard: LessonBoard = { channelOpened() {}, receive() {}, dispose() {} };
 
 export const featureLinks: FeatureLinks = {
   openTutorChat,
-  // Filled in by the live-lesson feature.
-  openLessonRoom: async () => {},
+  // The live-lesson feature replaces this stand-in with the room itself.
+  openLessonRoom: async (nav, target) => {
+    const { LessonRoomStandIn } = await import('./LessonRoomStandIn');
+    await nav.push(LessonRoomStandIn, { target });
+  },
   // Filled in by the whiteboard feature.
   lessonBoard: { create: () => noBoard, View: () => null },
 };

@@ -3,7 +3,9 @@ import type { ComponentType } from 'react';
 import { useStrings } from '../l10n/context';
 import type { Strings } from '../l10n';
 import { ConversationsScreen } from '../messaging/ConversationsScreen';
+import { LessonsPage } from './LessonsPage';
 import { PlaceholderPage } from './PlaceholderPage';
+import { PlansScreen } from '../plans/PlansScreen';
 
 export interface ShellPageProps {
   /** Opens the settings screen on top of the shell. */
@@ -16,21 +18,13 @@ export interface ShellSection {
   page: ComponentType<ShellPageProps>;
 }
 
-function LessonsPage(props: ShellPageProps) {
-  return <PlaceholderPage {...props} title={useStrings().myLessons} withSettings />;
-}
-
 function TutorsPage(props: ShellPageProps) {
   return <PlaceholderPage {...props} title={useStrings().findTutors} />;
-}
-
-function PlansPage(props: ShellPageProps) {
-  return <PlaceholderPage {...props} title={useStrings().subscriptions} />;
 }
 
 export const shellSections: readonly [ShellSection, ShellSection, ShellSection, ShellSection] = [
   { label: (t) => t.home, page: LessonsPage },
   { label: (t) => t.tutors, page: TutorsPage },
-  { label: (t) => t.plans, page: PlansPage },
+  { label: (t) => t.plans, page: PlansScreen },
   { label: (t) => t.messages, page: ConversationsScreen },
 ];

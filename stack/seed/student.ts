@@ -1,5 +1,5 @@
-// The demo student's history, relative to the seeding time: a used trial, past and coming lessons (one starting
-// a few minutes from now, one still requested), a wallet whose ledger adds up to its balance, conversations with
+// The demo student's history, relative to the seeding time: past and coming lessons (one under way, a free trial
+// to come, one still requested), a wallet whose ledger adds up to its balance, conversations with
 // unread replies and plans.
 import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../db';
@@ -55,12 +55,16 @@ export async function seedStudentHistory(
 ): Promise<StudentHistory> {
   // Other lessons at 17:00 UTC on their day, an hour the seeded European tutors teach.
   const at17 = (days: number) => Math.floor(now / DAY) * DAY + days * DAY + 17 * HOUR;
+  // One of each case the lesson list tells apart: completed, cancelled (not listed), under way (Live, Join),
+  // a free trial, a pending request and a paid lesson to come.
   const plans: LessonPlan[] = [
-    { tutor: regular, offer: 0, start: at17(-21), minutes: 50, status: 'completed', trial: true },
+    { tutor: regular, offer: 0, start: at17(-21), minutes: 50, status: 'completed' },
     { tutor: regular, offer: 0, start: at17(-14), minutes: 50, status: 'completed' },
+    { tutor: second, offer: 0, start: at17(-9), minutes: 25, status: 'cancelled', cancelledAt: at17(-10) },
     { tutor: second, offer: 0, start: at17(-5), minutes: 25, status: 'completed' },
     { tutor: second, offer: 0, start: at17(2), minutes: 50, status: 'cancelled', cancelledAt: now - DAY + 2 * HOUR },
-    { tutor: live, offer: 0, start: Math.ceil((now + 5 * MINUTE) / MINUTE) * MINUTE, minutes: 50, status: 'confirmed' },
+    { tutor: live, offer: 0, start: Math.floor((now - 5 * MINUTE) / MINUTE) * MINUTE, minutes: 50, status: 'confirmed' },
+    { tutor: live, offer: 0, start: at17(1), minutes: 25, status: 'confirmed', trial: true },
     { tutor: second, offer: 0, start: at17(4), minutes: 50, status: 'requested' },
     { tutor: regular, offer: 0, start: at17(6), minutes: 25, status: 'confirmed' },
   ];
@@ -115,7 +119,7 @@ export async function seedStudentHistory(
   await seedConversations(tx, studentId, now, [live, second, regular]);
   await seedPlans(tx, studentId, now, [regular, second, former]);
 
-  const liveLesson = lessons[4];
+  const liveLesson = lessons[5];
   const { rows } = await tx.query<{ room_name: string }>(`select room_name from public.lessons where id = $1`, [liveLesson.id]);
   return { liveLessonId: liveLesson.id, liveRoomName: rows[0].room_name };
 }

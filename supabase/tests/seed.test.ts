@@ -80,18 +80,26 @@ describe('the demo data', () => {
     expect(wallet).toEqual({ balance: wallet.balance, last: wallet.balance, total: wallet.balance });
   });
 
-  it('has past lessons, a pending one and a confirmed one that can be joined now', async () => {
-    const lessons = await demo<{ id: string; status: string; starts_in_min: number; past: boolean }>(
-      `select id::text, status, extract(epoch from scheduled_start - now()) / 60 as starts_in_min, scheduled_end < now() as past
+  it('has past lessons, a pending one, a trial and a paid one to come, and a confirmed one under way', async () => {
+    const lessons = await demo<{ id: string; status: string; starts_in_min: number; ends_in_min: number; is_trial: boolean; price_cents: number }>(
+      `select id::text, status, extract(epoch from scheduled_start - now()) / 60 as starts_in_min,
+         extract(epoch from scheduled_end - now()) / 60 as ends_in_min, is_trial, price_cents
        from public.lessons where student_id = $1 and status <> 'cancelled' order by scheduled_start nulls last`,
       [seeded.demoUserId],
     );
-    expect(lessons.filter((l) => l.past).length).toBeGreaterThanOrEqual(2);
-    expect(lessons.filter((l) => l.status === 'requested' && !l.past)).toHaveLength(1);
+    const past = lessons.filter((l) => Number(l.ends_in_min) < 0);
+    const coming = lessons.filter((l) => Number(l.starts_in_min) > 0);
+    expect(past.length).toBeGreaterThanOrEqual(2);
+    expect(coming.filter((l) => l.status === 'requested')).toHaveLength(1);
+    expect(coming.filter((l) => l.is_trial && l.status === 'confirmed')).toHaveLength(1);
+    expect(coming.filter((l) => !l.is_trial && l.status === 'confirmed' && l.price_cents > 0).length).toBeGreaterThanOrEqual(1);
+    const cancelledPast = await demo(`select id from public.lessons where status = 'cancelled' and scheduled_end < now()`);
+    expect(cancelledPast).toHaveLength(1);
     const live = lessons.find((l) => l.id === seeded.liveLesson.id);
     expect(live?.status).toBe('confirmed');
-    expect(Number(live?.starts_in_min)).toBeGreaterThan(0);
-    expect(Number(live?.starts_in_min)).toBeLessThan(10);
+    expect(Number(live?.starts_in_min)).toBeLessThanOrEqual(0);
+    expect(Number(live?.starts_in_min)).toBeGreaterThan(-10);
+    expect(Number(live?.ends_in_min)).toBeGreaterThan(40);
     const [tutor] = await stack.db.query<{ email: string }>(
       `select u.email from public.lessons l join auth.users u on u.id = l.tutor_id where l.id = $1`,
       [seeded.liveLesson.id],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initials, safeMediaUrl } from './text';
+import { firstLetter, initials, safeMediaUrl } from './text';
 
 describe('initials', () => {
   it.each([
@@ -13,6 +13,19 @@ describe('initials', () => {
     ['𝒜lice Bee', '𝒜B'],
   ])('%j -> %j', (name, expected) => {
     expect(initials(name)).toBe(expected);
+  });
+});
+
+describe('firstLetter', () => {
+  it.each([
+    ['Your tutor', 'Y'],
+    ['tutor', 'T'],
+    ['  özge', 'Ö'],
+    ['𝒜lice', '𝒜'],
+    ['', '?'],
+    ['   ', '?'],
+  ])('%j -> %j', (name, expected) => {
+    expect(firstLetter(name)).toBe(expected);
   });
 });
 

@@ -11,6 +11,12 @@ export function initials(name: string): string {
     .join('');
 }
 
+/** The name's first character in upper case, "?" for an empty name: the avatars of lesson and plan cards. */
+export function firstLetter(name: string): string {
+  const first = Array.from(name.trim())[0];
+  return first ? first.toLocaleUpperCase() : '?';
+}
+
 /**
  * A picture or video address from data, if it may be loaded: https, or plain http only on this machine (the
  * local stand-in for the hosted services). Anything else (javascript:, data:, other hosts over http) is refused.

@@ -1,0 +1,21 @@
+// My lessons with the wallet card on top: the lesson list loads the balance after its lessons, as one load, so
+// a pull-to-refresh or a cancelled lesson's refund shows on the card at once.
+import { useMemo } from 'react';
+import { backend } from '../core/backend';
+import { settings } from '../core/config';
+import { LessonListScreen, type LessonListTopCard } from '../lessons/LessonListScreen';
+import { PlansRepository } from '../plans/repository';
+import { WalletCard } from '../plans/WalletCard';
+import type { ShellPageProps } from './shellPages';
+
+export function LessonsPage(props: ShellPageProps) {
+  const walletCard = useMemo<LessonListTopCard<number>>(() => {
+    const plans = new PlansRepository(backend(), settings.websiteBaseUrl);
+    return {
+      initial: 0,
+      load: () => plans.walletBalance(),
+      render: (balanceCents) => <WalletCard balanceCents={balanceCents} />,
+    };
+  }, []);
+  return <LessonListScreen onOpenSettings={props.onOpenSettings} topCard={walletCard} />;
+}

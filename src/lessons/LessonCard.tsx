@@ -1,0 +1,56 @@
+import { IonButton } from '@ionic/react';
+import { lessonMetaLine, lessonStatusLabel } from '../core/format';
+import { Avatar, firstLetter, StatusPill } from '../core/ui';
+import { useStrings } from '../l10n/context';
+import { lessonTitle, type Lesson } from './lesson';
+import type { LessonActions } from './schedule';
+
+export interface LessonCardProps {
+  lesson: Lesson;
+  now: Date;
+  actions: LessonActions;
+  /** The list's busy flag: an operation is under way, so no action may start. */
+  disabled: boolean;
+  onJoin(): void;
+  onMove(): void;
+  onCancel(): void;
+}
+
+export function LessonCard({ lesson, now, actions, disabled, onJoin, onMove, onCancel }: LessonCardProps) {
+  const s = useStrings();
+  const status = lessonStatusLabel(lesson, now);
+  const title = lessonTitle(lesson);
+  const offered = actions.join || actions.move || actions.cancel;
+  return (
+    <article className="kv-card kv-lesson-card" aria-label={title}>
+      <div className="kv-lesson-card__head">
+        <Avatar url={lesson.tutorAvatarUrl} name={lesson.tutorName} fallback={firstLetter(lesson.tutorName)} size={44} />
+        <div className="kv-lesson-card__who">
+          <h3 className="kv-lesson-card__title">{title}</h3>
+          <div className="kv-lesson-card__meta">{lessonMetaLine(lesson.scheduledStart, lesson.scheduledEnd, now)}</div>
+        </div>
+        <StatusPill label={status} danger={status === 'Live'} />
+      </div>
+      {offered && (
+        <div className="kv-lesson-card__actions">
+          {actions.join && (
+            <IonButton className="kv-lesson-card__join" size="small" disabled={disabled} onClick={onJoin}>
+              {s.join}
+            </IonButton>
+          )}
+          <span className="kv-lesson-card__gap" />
+          {actions.move && (
+            <IonButton className="kv-lesson-card__move" fill="clear" size="small" disabled={disabled} onClick={onMove}>
+              {s.reschedule}
+            </IonButton>
+          )}
+          {actions.cancel && (
+            <IonButton className="kv-lesson-card__cancel" fill="clear" size="small" disabled={disabled} onClick={onCancel}>
+              {s.cancelLesson}
+            </IonButton>
+          )}
+        </div>
+      )}
+    </article>
+  );
+}

@@ -1,0 +1,203 @@
+// My lessons: a card its host puts on top (the wallet), then the lessons to come, a live one included, and those
+// already over. Cards offer Join, Reschedule and Cancel lesson as the clock allows; the list redraws itself when
+// that changes, without a reload.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { settingsOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { backend } from '../core/backend';
+import { formatEuros } from '../core/format';
+import { useFeatureLinks } from '../core/links';
+import { useNav } from '../core/navigation';
+import { NoticeBanner, SectionHeader, useBriefMessage, useConfirm, useRaisedHeader } from '../core/ui';
+import { useMounted } from '../core/useMounted';
+import { useStrings } from '../l10n/context';
+import { LessonCard } from './LessonCard';
+import type { Lesson } from './lesson';
+import { outcomeMessage } from './outcome';
+import { LessonRepository } from './repository';
+import { lessonActions, lessonSections, NO_ACTIONS } from './schedule';
+import { useRedrawClock } from './useRedrawClock';
+import './lessons.css';
+
+/** A card above the lessons whose data is loaded with them: after the lessons, as part of the same load. */
+export interface LessonListTopCard<T> {
+  initial: T;
+  load(): Promise<T>;
+  render(value: T): ReactNode;
+}
+
+export interface LessonListScreenProps<T> {
+  onOpenSettings(): void;
+  topCard: LessonListTopCard<T>;
+}
+
+export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScreenProps<T>) {
+  const s = useStrings();
+  const nav = useNav();
+  const links = useFeatureLinks();
+  const mounted = useMounted();
+  const confirm = useConfirm();
+  const say = useBriefMessage();
+  const raised = useRaisedHeader();
+  const repository = useMemo(() => new LessonRepository(backend()), []);
+
+  const [items, setItems] = useState<Lesson[]>([]);
+  const [topValue, setTopValue] = useState<T>(topCard.initial);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [now, redraw] = useRedrawClock(items);
+
+  const topLoad = useRef(topCard.load);
+  topLoad.current = topCard.load;
+  const load = useCallback(async () => {
+    setLoading(true);
+    setFailed(false);
+    try {
+      const lessons = await repository.listLessons();
+      const value = await topLoad.current();
+      if (!mounted()) return;
+      setItems(lessons);
+      setTopValue(value);
+      setLoading(false);
+      redraw();
+    } catch {
+      if (!mounted()) return;
+      setLoading(false);
+      setFailed(true);
+    }
+  }, [repository, mounted, redraw]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    await load();
+    event.detail.complete();
+  };
+
+  const cancel = async (lesson: Lesson) => {
+    const answer = await confirm({
+      header: s.cancelThisLesson,
+      message: lesson.isTrial
+        ? s.trialWillBeCancelled(lesson.tutorName)
+        : s.lessonWillBeCancelled(lesson.tutorName, formatEuros(lesson.priceCents)),
+      keepLabel: s.keepIt,
+      confirmLabel: s.cancelLesson,
+    });
+    if (answer !== true || !mounted()) return;
+    setBusy(true);
+    try {
+      await repository.cancelLesson(lesson.id);
+      if (!mounted()) return;
+      say(s.lessonCancelled);
+      await load();
+    } catch (failure) {
+      if (mounted()) say(outcomeMessage(failure));
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const move = async (lesson: Lesson) => {
+    setBusy(true);
+    try {
+      const { MoveLessonScreen } = await import('./MoveLessonScreen');
+      if (!mounted()) return;
+      setBusy(false);
+      const moved = await nav.push<boolean>(MoveLessonScreen, { lesson, repository });
+      if (moved === true && mounted()) await load();
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const join = (lesson: Lesson) => {
+    // The list neither waits for the room nor reloads when it closes.
+    void links.openLessonRoom(nav, {
+      lessonId: lesson.id,
+      roomName: lesson.roomName,
+      tutorName: lesson.tutorName,
+      languageName: lesson.languageName,
+      tutorAvatarUrl: lesson.tutorAvatarUrl,
+    });
+  };
+
+  const { upcoming, past } = lessonSections(items, now);
+
+  return (
+    <>
+      <IonHeader className={raised.headerClass}>
+        <IonToolbar>
+          <IonTitle>{s.myLessons}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton fill="clear" onClick={onOpenSettings}>
+              <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
+              {s.settings}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent {...raised.contentProps} className="kv-lessons">
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {loading ? (
+          <div className="kv-centred" role="status">
+            <IonSpinner aria-label={s.myLessons} />
+          </div>
+        ) : (
+          <div className="kv-lessons__list">
+            {topCard.render(topValue)}
+            {failed && <NoticeBanner tone="danger" message={s.couldNotLoadSchedule} />}
+            <section className="kv-lessons__section" aria-label={s.upcoming}>
+              <SectionHeader label={s.upcoming} />
+              {upcoming.length === 0 && <p className="kv-lessons__empty">{s.noUpcomingLessonsYet}</p>}
+              {upcoming.map((lesson) => (
+                <LessonCard
+                  key={lesson.id}
+                  lesson={lesson}
+                  now={now}
+                  actions={lessonActions(lesson, now)}
+                  disabled={busy}
+                  onJoin={() => join(lesson)}
+                  onMove={() => void move(lesson)}
+                  onCancel={() => void cancel(lesson)}
+                />
+              ))}
+            </section>
+            <section className="kv-lessons__section" aria-label={s.past}>
+              <SectionHeader label={s.past} />
+              {past.length === 0 && <p className="kv-lessons__empty">{s.noPastLessonsYet}</p>}
+              {past.map((lesson) => (
+                <LessonCard
+                  key={lesson.id}
+                  lesson={lesson}
+                  now={now}
+                  actions={NO_ACTIONS}
+                  disabled
+                  onJoin={() => undefined}
+                  onMove={() => undefined}
+                  onCancel={() => undefined}
+                />
+              ))}
+            </section>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,20 @@
+// The texts shown when cancelling or moving a lesson fails, by the refusal word in the failure's message, tested
+// in this order. Fixed English in every UI language.
+const OUTCOMES: readonly (readonly [word: string, text: string])[] = [
+  ['slot_taken', 'That time was just taken. Pick another slot.'],
+  ['slot_in_past', 'Pick a time in the future.'],
+  ['not_reschedulable', 'This lesson can no longer be moved.'],
+  ['not_authenticated', 'Please sign in again.'],
+];
+
+export const OUTCOME_FALLBACK = 'Something went wrong. Please try again.';
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  return String(failure);
+}
+
+export function outcomeMessage(failure: unknown): string {
+  const message = messageOf(failure);
+  return OUTCOMES.find(([word]) => message.includes(word))?.[1] ?? OUTCOME_FALLBACK;
+}

@@ -1,0 +1,36 @@
+// The student's lessons: two reads (the lessons, then their tutors' profiles) and the two database functions
+// that cancel and move a lesson. Holds only the gateway; the signed-in user comes from its session.
+import { eq, inList, neq, type BackendGateway, type Row } from '../core/backend';
+import { requiredText } from '../core/rows';
+import { lessonFromRow, type Lesson } from './lesson';
+
+const LESSON_COLUMNS = 'id, room_name, language_code, scheduled_start, scheduled_end, status, is_trial, price_cents, tutor_id';
+
+export class LessonRepository {
+  constructor(private readonly gateway: BackendGateway) {}
+
+  /** Every lesson of the student that is not cancelled, earliest start first. */
+  async listLessons(): Promise<Lesson[]> {
+    const me = this.gateway.user()?.id;
+    if (!me) return [];
+    const rows = await this.gateway.select('lessons', {
+      columns: LESSON_COLUMNS,
+      filters: [eq('student_id', me), neq('status', 'cancelled')],
+      order: [{ column: 'scheduled_start', ascending: true }],
+    });
+    if (rows.length === 0) return [];
+    const tutorIds = [...new Set(rows.map((r) => requiredText(r, 'tutor_id')))];
+    const profiles = await this.gateway.select('profiles', { columns: 'id, display_name, avatar_url', filters: [inList('id', tutorIds)] });
+    const byId = new Map<string, Row>(profiles.map((p) => [requiredText(p, 'id'), p]));
+    return rows.map((r) => lessonFromRow(r, byId.get(requiredText(r, 'tutor_id'))));
+  }
+
+  async cancelLesson(lessonId: string): Promise<void> {
+    await this.gateway.rpc('cancel_lesson', { p_lesson_id: lessonId });
+  }
+
+  /** The lesson keeps its length; the backend decides whether the new start is free. */
+  async rescheduleLesson(lessonId: string, newStart: Date): Promise<void> {
+    await this.gateway.rpc('reschedule_lesson', { p_lesson_id: lessonId, p_new_start: newStart.toISOString() });
+  }
+}

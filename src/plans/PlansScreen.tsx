@@ -1,0 +1,118 @@
+// The student's running plans, each with a way to end it through the website. One cancellation at a time.
+import { IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, type RefresherEventDetail } from '@ionic/react';
+import { repeatOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { backend } from '../core/backend';
+import { settings } from '../core/config';
+import { formatEuros } from '../core/format';
+import { useBriefMessage, useConfirm, useRaisedHeader } from '../core/ui';
+import { useMounted } from '../core/useMounted';
+import { useStrings } from '../l10n/context';
+import type { Plan } from './plan';
+import { PlanCard } from './PlanCard';
+import { PlansRepository } from './repository';
+import './plans.css';
+
+export function PlansScreen() {
+  const s = useStrings();
+  const mounted = useMounted();
+  const confirm = useConfirm();
+  const say = useBriefMessage();
+  const raised = useRaisedHeader();
+  const repository = useMemo(() => new PlansRepository(backend(), settings.websiteBaseUrl), []);
+
+  const [plans, setPlans] = useState<Plan[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [cancellingId, setCancellingId] = useState<string | null>(null);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setFailed(false);
+    try {
+      const loaded = await repository.loadPlans();
+      if (!mounted()) return;
+      setPlans(loaded);
+      setLoading(false);
+    } catch {
+      if (!mounted()) return;
+      setLoading(false);
+      setFailed(true);
+    }
+  }, [repository, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    await load();
+    event.detail.complete();
+  };
+
+  const cancel = async (plan: Plan) => {
+    const answer = await confirm({
+      header: s.cancelPlanWith(plan.tutorName),
+      message: s.lessonsLeftRefunded,
+      keepLabel: s.keepIt,
+      confirmLabel: s.cancelPlan,
+    });
+    if (answer !== true || !mounted()) return;
+    setCancellingId(plan.id);
+    try {
+      const refund = await repository.cancelPlan(plan.id);
+      if (!mounted()) return;
+      say(refund < 1 ? s.planCancelled : s.planCancelledRefund(formatEuros(refund)));
+      await load();
+    } catch {
+      if (mounted()) say(s.genericError);
+    } finally {
+      if (mounted()) setCancellingId(null);
+    }
+  };
+
+  let body;
+  if (loading) {
+    body = (
+      <div className="kv-centred" role="status">
+        <IonSpinner aria-label={s.subscriptions} />
+      </div>
+    );
+  } else if (plans.length > 0) {
+    body = (
+      <div className="kv-plans__list">
+        {plans.map((plan) => (
+          <PlanCard
+            key={plan.id}
+            plan={plan}
+            cancelling={plan.id === cancellingId}
+            onCancel={cancellingId === null ? () => void cancel(plan) : undefined}
+          />
+        ))}
+      </div>
+    );
+  } else {
+    body = (
+      <div className="kv-centred kv-plans__empty">
+        <IonIcon icon={repeatOutline} aria-hidden="true" />
+        <p>{failed ? s.couldNotLoadSchedule : s.noPlansYet}</p>
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <IonHeader className={raised.headerClass}>
+        <IonToolbar>
+          <IonTitle>{s.subscriptions}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent {...raised.contentProps} className="kv-plans">
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+      </IonContent>
+    </>
+  );
+}
