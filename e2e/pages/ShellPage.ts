@@ -23,7 +23,7 @@ export class ShellPage {
   }
 
   get selectedTab(): Locator {
-    return this.tabBar.locator('[aria-selected="true"]');
+    return this.tabBar.locator('[aria-pressed="true"]');
   }
 
   /** The unread badge on the messages tab; absent at 0. */

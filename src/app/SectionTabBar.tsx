@@ -21,7 +21,6 @@ export function SectionTabBar(props: {
             key={index}
             type="button"
             className="kv-tab"
-            aria-selected={selected}
             aria-pressed={selected}
             aria-label={label}
             aria-describedby={index === 3 && badge !== null ? 'kv-unread-badge' : undefined}

@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { lessonMetaLine, lessonStatusLabel } from '../core/format';
-import { Avatar, firstLetter, StatusPill } from '../core/ui';
+import { Avatar, DotLine, firstLetter, StatusPill } from '../core/ui';
 import { useStrings } from '../l10n/context';
 import { lessonTitle, type Lesson } from './lesson';
 import type { LessonActions } from './schedule';
@@ -27,7 +27,10 @@ export function LessonCard({ lesson, now, actions, disabled, onJoin, onMove, onC
         <Avatar url={lesson.tutorAvatarUrl} name={lesson.tutorName} fallback={firstLetter(lesson.tutorName)} size={44} />
         <div className="kv-lesson-card__who">
           <h3 className="kv-lesson-card__title">{title}</h3>
-          <div className="kv-lesson-card__meta">{lessonMetaLine(lesson.scheduledStart, lesson.scheduledEnd, now)}</div>
+          <DotLine
+            className="kv-lesson-card__meta"
+            parts={lessonMetaLine(lesson.scheduledStart, lesson.scheduledEnd, now).split(' · ')}
+          />
         </div>
         <StatusPill label={status} danger={status === 'Live'} />
       </div>

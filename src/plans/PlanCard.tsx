@@ -1,6 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { formatEuros, formatPattern } from '../core/format';
-import { Avatar, firstLetter, StatusPill } from '../core/ui';
+import { Avatar, DotLine, firstLetter, StatusPill } from '../core/ui';
 import { useLocale, useStrings } from '../l10n/context';
 import type { Plan } from './plan';
 
@@ -22,9 +22,7 @@ export function PlanCard({ plan, cancelling, onCancel }: PlanCardProps) {
         <Avatar url={plan.tutorAvatarUrl} name={plan.tutorName} fallback={firstLetter(plan.tutorName)} size={44} />
         <div className="kv-plan__who">
           <h3 className="kv-plan__name">{plan.tutorName}</h3>
-          <div className="kv-plan__terms">
-            {plan.languageName} · {s.lessonsAWeek(plan.lessonsPerWeek)} · {plan.durationMin} min
-          </div>
+          <DotLine className="kv-plan__terms" parts={[plan.languageName, s.lessonsAWeek(plan.lessonsPerWeek), `${plan.durationMin} min`]} />
         </div>
         <StatusPill label={pastDue ? s.paymentIssue : s.active} danger={pastDue} />
       </div>

@@ -1,0 +1,193 @@
+// My lessons against the stack: the demo student's seeded lists, cancelling with its refund on the wallet card,
+// moving to a free time and into the past, and a Join that appears while the list is open.
+import { expectAccessible } from './a11y';
+import { expect, signInFromNode, test } from './fixtures';
+import { addLesson, balanceOf, book, bookableTutor, credit, DAY, HOUR, iso, midnightIn, MINUTE } from './lessons-data';
+import { LessonsPage, MovePage } from './pages/LessonsPage';
+
+test.use({ timezoneId: 'UTC' });
+
+const euros = (cents: number) => (cents % 100 === 0 ? `€${cents / 100}` : `€${(cents / 100).toFixed(2)}`);
+
+test("the demo student's lessons as seeded: the wallet, what is to come with its actions, and what is over", async ({ app, stack, signedInAs }) => {
+  const demo = { email: stack.demoEmail, password: stack.seedPassword };
+  const { client, session } = await signInFromNode(stack, demo);
+  const { data } = await client.from('wallets').select('balance_cents').eq('user_id', session!.user.id).single();
+  await signedInAs(demo);
+  const lessons = new LessonsPage(app);
+  await expect(lessons.balance).toHaveText(euros((data as { balance_cents: number }).balance_cents));
+
+  const upcoming = lessons.cards('Upcoming');
+  await expect(upcoming).toHaveCount(4);
+  await expect(upcoming.locator('.kv-pill')).toHaveText(['Live', 'Trial', 'Pending', 'Confirmed']);
+  expect(await lessons.actionsOf(upcoming.nth(0))).toEqual(['Join', 'Cancel lesson']);
+  expect(await lessons.actionsOf(upcoming.nth(1))).toEqual(['Reschedule', 'Cancel lesson']);
+  expect(await lessons.actionsOf(upcoming.nth(2))).toEqual(['Reschedule', 'Cancel lesson']);
+  await expect(upcoming.nth(0).locator('.kv-lesson-card__meta')).toHaveText(/^Today · \d{1,2}:\d{2} [AP]M · 50 min$/);
+
+  const past = lessons.cards('Past');
+  await expect(past).toHaveCount(3);
+  await expect(past.locator('.kv-pill')).toHaveText(['Completed', 'Completed', 'Completed']);
+  await expect(past.locator('.kv-lesson-card__actions')).toHaveCount(0);
+  await expect(past.nth(0)).toHaveAccessibleName(/^French with /);
+
+  await expectAccessible(app, 'My lessons');
+
+  // Join opens the lesson's room, and the way back returns to the list as it was.
+  await upcoming.nth(0).getByRole('button', { name: 'Join' }).click();
+  const title = await upcoming.nth(0).getAttribute('aria-label');
+  await expect(app.locator('ion-title').filter({ hasText: title! })).toBeVisible();
+  await app.locator('ion-back-button').last().click();
+  await expect(upcoming).toHaveCount(4);
+});
+
+test('a student without lessons sees both empty texts and a wallet of €0', async ({ app, newStudent, signedInAs }) => {
+  await signedInAs(await newStudent());
+  const lessons = new LessonsPage(app);
+  await expect(lessons.balance).toHaveText('€0');
+  await expect(lessons.section('Upcoming')).toContainText('No upcoming lessons yet.');
+  await expect(lessons.section('Past')).toContainText('No past lessons yet.');
+});
+
+test('a failed load shows the banner above both empty texts, and a pull retries', async ({ app, stack, newStudent, signedInAs }) => {
+  let failing = true;
+  await app.route(`${stack.urls.gateway}/rest/v1/wallets**`, (route) =>
+    // A server error: the client retries a refused connection for seconds before it reports it.
+    failing ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"down"}' }) : route.continue(),
+  );
+  await signedInAs(await newStudent());
+  const lessons = new LessonsPage(app);
+  await expect(lessons.screen.getByRole('alert')).toHaveText('Could not load your schedule. Pull to retry.');
+  await expect(lessons.section('Upcoming')).toContainText('No upcoming lessons yet.');
+  failing = false;
+  await lessons.pullToRefresh();
+  await expect(lessons.screen.getByRole('alert')).toHaveCount(0);
+  await expect(lessons.balance).toHaveText('€0');
+});
+
+test('cancelling a paid lesson refunds its price to the wallet card; "Keep it" and a trial say what they should', async ({
+  app,
+  stack,
+  serviceClient,
+  newStudent,
+  signedInAs,
+}) => {
+  const student = await newStudent();
+  const tutor = await bookableTutor(serviceClient, 'Marisol Quintero', 2500);
+  await credit(serviceClient, student.id, 5000);
+  await book(stack, student, tutor.slug, midnightIn(2) + 10 * HOUR, 25); // the free trial
+  await book(stack, student, tutor.slug, midnightIn(3) + 10 * HOUR, 25); // €12.50
+  const before = await balanceOf(serviceClient, student.id);
+  expect(before).toBe(5000 - 1250);
+
+  await signedInAs(student);
+  const lessons = new LessonsPage(app);
+  await expect(lessons.balance).toHaveText('€37.50');
+  const [trial, paid] = [lessons.cards('Upcoming').nth(0), lessons.cards('Upcoming').nth(1)];
+
+  await trial.getByRole('button', { name: 'Cancel lesson' }).click();
+  await expect(lessons.dialog).toContainText('Cancel this lesson?');
+  await expect(lessons.dialog).toContainText('Your free trial lesson with Marisol Quintero will be cancelled.');
+  await lessons.dialog.getByRole('button', { name: 'Keep it' }).click();
+  await expect(lessons.dialog).toHaveCount(0);
+
+  await paid.getByRole('button', { name: 'Cancel lesson' }).click();
+  await expect(lessons.dialog).toContainText('Your lesson with Marisol Quintero will be cancelled and €12.50 refunded to your wallet.');
+  await lessons.dialog.getByRole('button', { name: 'Cancel lesson' }).click();
+  await expect(lessons.toast).toContainText('Lesson cancelled');
+  await expect(lessons.balance).toHaveText('€50');
+  await expect(lessons.cards('Upcoming')).toHaveCount(1);
+  await expect(lessons.cards('Upcoming').locator('.kv-pill')).toHaveText('Trial');
+  expect(await balanceOf(serviceClient, student.id)).toBe(5000);
+});
+
+test('moving a lesson to a free time shows "Lesson moved" and the new day and time', async ({ app, serviceClient, newStudent, signedInAs }) => {
+  const student = await newStudent();
+  const tutor = await bookableTutor(serviceClient, 'Henrik Solberg', 3000);
+  const start = midnightIn(2) + 9 * HOUR;
+  await addLesson(serviceClient, { studentId: student.id, tutorId: tutor.id, startMs: start, minutes: 25 });
+  await signedInAs(student);
+  const lessons = new LessonsPage(app);
+  await lessons.cards('Upcoming').first().getByRole('button', { name: 'Reschedule' }).click();
+
+  const move = new MovePage(app);
+  await expect(move.screen.locator('ion-title')).toHaveText('Move lesson');
+  await expect(move.screen).toContainText('Spanish with Henrik Solberg');
+  await expect(move.screen).toContainText('Lesson stays 25 minutes long.');
+  await expect(move.timeRow).toContainText('9:00 AM');
+  await expectAccessible(app, 'the move screen');
+
+  const target = new Date(start + DAY);
+  await move.dateRow.click();
+  await move.pickDay(iso(target.getTime()).slice(0, 10));
+  await expect(move.picker).toBeHidden();
+  await expect(move.dateRow).toContainText(target.toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' }).replace(',', ''));
+  await expect(move.timeRow).toContainText('9:00 AM');
+
+  await move.timeRow.click();
+  await move.picker.locator('ion-picker-column').nth(1).locator('ion-picker-column-option', { hasText: /^30$/ }).click();
+  await move.picker.getByRole('button', { name: 'Done' }).click();
+  await expect(move.timeRow).toContainText('9:30 AM');
+
+  await move.save.click();
+  await expect(lessons.toast).toContainText('Lesson moved');
+  await expect(move.screen).toHaveCount(0);
+  const card = lessons.cards('Upcoming').first();
+  await expect(card.locator('.kv-lesson-card__meta')).toContainText('9:30 AM · 25 min');
+  const { data } = await serviceClient.from('lessons').select('scheduled_start, scheduled_end').eq('student_id', student.id).single();
+  const row = data as { scheduled_start: string; scheduled_end: string };
+  expect(Date.parse(row.scheduled_start)).toBe(start + DAY + 30 * MINUTE);
+  expect(Date.parse(row.scheduled_end) - Date.parse(row.scheduled_start)).toBe(25 * MINUTE);
+});
+
+test('moving into the past shows "Pick a time in the future." and keeps the screen with the chosen date', async ({
+  app,
+  serviceClient,
+  newStudent,
+  signedInAs,
+}) => {
+  const student = await newStudent();
+  const tutor = await bookableTutor(serviceClient, 'Colette Marchand', 3000);
+  // Tomorrow at midnight: the same time today has passed whenever the test runs.
+  const start = midnightIn(1);
+  await addLesson(serviceClient, { studentId: student.id, tutorId: tutor.id, startMs: start });
+  await signedInAs(student);
+  const lessons = new LessonsPage(app);
+  await lessons.cards('Upcoming').first().getByRole('button', { name: 'Reschedule' }).click();
+  const move = new MovePage(app);
+  await move.dateRow.click();
+  const today = iso(start - DAY).slice(0, 10);
+  await move.pickDay(today);
+  const chosen = await move.dateRow.innerText();
+  await move.save.click();
+  await expect(lessons.toast).toContainText('Pick a time in the future.');
+  await expect(move.screen).toBeVisible();
+  await expect(move.save).toBeEnabled();
+  expect(await move.dateRow.innerText()).toBe(chosen);
+  const { data } = await serviceClient.from('lessons').select('scheduled_start').eq('student_id', student.id).single();
+  expect(Date.parse((data as { scheduled_start: string }).scheduled_start)).toBe(start);
+});
+
+test('a lesson that becomes joinable while the list is open offers Join at that moment', async ({ app, serviceClient, newStudent, signedInAs }) => {
+  const student = await newStudent();
+  const tutor = await bookableTutor(serviceClient, 'Aiko Tanabe', 3000);
+  const start = Math.ceil((Date.now() + 30 * MINUTE) / MINUTE) * MINUTE;
+  await addLesson(serviceClient, { studentId: student.id, tutorId: tutor.id, startMs: start });
+  await app.clock.install({ time: start - 10 * MINUTE - 20_000 });
+  await signedInAs(student);
+  const lessons = new LessonsPage(app);
+  const card = lessons.cards('Upcoming').first();
+  await expect(card.getByRole('button', { name: 'Reschedule' })).toBeVisible();
+  expect(await lessons.actionsOf(card)).toEqual(['Reschedule', 'Cancel lesson']);
+
+  await app.clock.pauseAt(start - 10 * MINUTE - 1000);
+  expect(await lessons.actionsOf(card)).toEqual(['Reschedule', 'Cancel lesson']);
+  await app.clock.runFor(1001);
+  await expect(card.getByRole('button', { name: 'Join' })).toBeVisible();
+  expect(await lessons.actionsOf(card)).toEqual(['Join', 'Reschedule', 'Cancel lesson']);
+
+  // At the start the lesson goes live and can no longer be moved.
+  await app.clock.runFor(10 * MINUTE);
+  await expect(card.locator('.kv-pill')).toHaveText('Live');
+  expect(await lessons.actionsOf(card)).toEqual(['Join', 'Cancel lesson']);
+});
