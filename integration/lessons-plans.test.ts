@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../stack/index';
 import { newUser, serviceClient, startTestStack } from '../stack/testing';
-import { createBackendGateway, type BackendGateway } from '../src/core/backend';
+import { connectedBackendGateway, type BackendGateway } from '../src/core/backend';
 import type { SessionStore } from '../src/core/platform/sessionStore';
 import { outcomeMessage } from '../src/lessons/outcome';
 import { LessonRepository } from '../src/lessons/repository';
@@ -37,7 +37,7 @@ let service: SupabaseClient;
 const gateways: BackendGateway[] = [];
 
 async function gateway(fetchImpl?: typeof fetch): Promise<BackendGateway> {
-  const g = await createBackendGateway({ backendBaseUrl: stack.urls.gateway, backendAnonKey: stack.anonKey }, new MemoryStore(), {
+  const g = await connectedBackendGateway({ backendBaseUrl: stack.urls.gateway, backendAnonKey: stack.anonKey }, new MemoryStore(), {
     realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
     ...(fetchImpl ? { global: { fetch: fetchImpl } } : {}),
   });
