@@ -25,7 +25,15 @@ export interface Database extends Queryable {
   readonly kind: 'embedded' | 'server';
   /** Runs fn in one transaction; commits when it resolves, rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Notifications of `channel`. On a server the connection may be lost and made again; `onConnected(true)` then
+   * says that notifications of the meantime were missed.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onConnected?: (again: boolean) => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -62,68 +70,201 @@ async function openEmbedded(dataDir: string | undefined): Promise<Database> {
     exec: base.exec,
     // PGlite is a single session and serialises transactions itself.
     transaction: (fn) => pglite.transaction((tx) => fn(wrap(tx))),
-    async listen(channel, onPayload) {
+    async listen(channel, onPayload, onConnected) {
       const unlisten = await pglite.listen(channel, onPayload);
+      onConnected?.(false);
       return unlisten;
     },
     close: () => pglite.close(),
   };
 }
 
+/**
+ * The database cannot be reached now (the server is down or restarting, or the connection was ended). Services
+ * answer 503 and the pool connects again on the next request.
+ */
+export class DatabaseUnavailable extends Error {
+  readonly code = '08006';
+  constructor(cause: unknown) {
+    super('The database is unavailable; try again shortly', { cause });
+  }
+}
+
+const CONNECTION_ERRNOS = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+// admin_shutdown, crash_shutdown, cannot_connect_now, and class 08 (connection exceptions).
+const CONNECTION_STATES = /^(08...|57P0[123])$/;
+
+export function isConnectionLoss(e: unknown): boolean {
+  if (e instanceof DatabaseUnavailable) return true;
+  if (!(e instanceof Error)) return false;
+  const code = (e as DatabaseError).code;
+  if (typeof code === 'string' && (CONNECTION_ERRNOS.has(code) || CONNECTION_STATES.test(code))) return true;
+  return /Connection terminated|connection error and is not queryable|timeout exceeded when trying to connect|Client was closed/i.test(
+    e.message,
+  );
+}
+
+const unavailable = (e: unknown) => (isConnectionLoss(e) && !(e instanceof DatabaseUnavailable) ? new DatabaseUnavailable(e) : e);
+
+/** How long the LISTEN connection waits before its next attempt: doubling from 100 ms up to 5 s. */
+export function reconnectDelay(attempt: number): number {
+  return Math.min(5000, 100 * 2 ** Math.min(attempt, 6));
+}
+
+/**
+ * A connection that never ends the process with an 'error' event: a lost connection also fails the query that
+ * was running, which is where it is reported, and the pool drops the connection. The event can otherwise come
+ * while no listener is attached (between queries of a checked-out connection, or twice in a row).
+ */
+class QuietClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    this.on('error', () => undefined);
+  }
+}
+
 async function openServer(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // A request waits at most this long for a connection rather than hanging while the server is away.
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000, Client: QuietClient });
+  // An idle connection the server ended is dropped from the pool; without a listener the event would end the process.
+  pool.on('error', () => undefined);
   // Fail at start-up, not on the first request, when the server cannot be reached.
   await pool.query('select 1');
   const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T>(sql: string, params?: unknown[]) {
-      const r = await c.query(sql, params as unknown[] | undefined);
-      return {
-        rows: r.rows as T[],
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        affectedRows: r.rowCount ?? 0,
-      };
+      try {
+        const r = await c.query(sql, params as unknown[] | undefined);
+        return {
+          rows: r.rows as T[],
+          fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+          affectedRows: r.rowCount ?? 0,
+        };
+      } catch (e) {
+        throw unavailable(e);
+      }
     },
     async exec(sql: string) {
-      await c.query(sql);
+      try {
+        await c.query(sql);
+      } catch (e) {
+        throw unavailable(e);
+      }
     },
   });
-  const listeners: pg.PoolClient[] = [];
+  const listeners = new Set<ListenConnection>();
   return {
     kind: 'server',
     query: wrap(pool).query,
     exec: wrap(pool).exec,
     async transaction(fn) {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((e: unknown) => {
+        throw unavailable(e);
+      });
+      let broken: unknown;
       try {
         await client.query('begin');
         const result = await fn(wrap(client));
         await client.query('commit');
         return result;
       } catch (e) {
-        await client.query('rollback').catch(() => undefined);
-        throw e;
+        if (isConnectionLoss(e)) broken ??= e;
+        else await client.query('rollback').catch((r: unknown) => (broken = r));
+        throw unavailable(e);
       } finally {
-        client.release();
+        // A broken connection is closed rather than handed to the next request.
+        client.release(broken instanceof Error ? broken : broken === undefined ? undefined : true);
       }
     },
-    async listen(channel, onPayload) {
-      const client = await pool.connect();
-      listeners.push(client);
-      client.on('notification', (n) => {
-        if (n.channel === channel) onPayload(n.payload ?? '');
-      });
-      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    async listen(channel, onPayload, onConnected) {
+      const l = new ListenConnection(url, channel, onPayload, onConnected);
+      listeners.add(l);
+      await l.start();
       return async () => {
-        await client.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
-        listeners.splice(listeners.indexOf(client), 1);
-        client.release();
+        listeners.delete(l);
+        await l.stop();
       };
     },
     async close() {
-      for (const c of listeners.splice(0)) c.release();
+      await Promise.all([...listeners].map((l) => l.stop()));
+      listeners.clear();
       await pool.end();
     },
   };
+}
+
+/**
+ * A LISTEN on its own connection, outside the pool, that connects again with backoff when the server goes away.
+ * Notifications sent while it was away are lost, so onConnected tells the owner to catch up from its own record.
+ */
+class ListenConnection {
+  private client: pg.Client | undefined;
+  private stopped = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private attempt = 0;
+
+  constructor(
+    private readonly url: string,
+    private readonly channel: string,
+    private readonly onPayload: (payload: string) => void,
+    private readonly onConnected: ((again: boolean) => void) | undefined,
+  ) {}
+
+  /** The first connection must succeed: a stack that cannot listen at start reports it. */
+  async start(): Promise<void> {
+    await this.connect();
+  }
+
+  private async connect(): Promise<void> {
+    const client = new QuietClient({ connectionString: this.url, connectionTimeoutMillis: 5000 });
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    client.on('notification', (n) => {
+      if (n.channel === this.channel) this.onPayload(n.payload ?? '');
+    });
+    try {
+      await client.connect();
+      await client.query(`listen ${pg.escapeIdentifier(this.channel)}`);
+    } catch (e) {
+      client.removeAllListeners('end');
+      client.end().catch(() => undefined);
+      throw e;
+    }
+    if (this.stopped) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.client = client;
+    const again = this.attempt > 0;
+    this.attempt = 0;
+    this.onConnected?.(again);
+  }
+
+  private lost(client: pg.Client) {
+    if (this.client !== client) return;
+    this.client = undefined;
+    client.end().catch(() => undefined);
+    this.retry();
+  }
+
+  private retry() {
+    if (this.stopped || this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.attempt++;
+      this.connect().catch(() => this.retry());
+    }, reconnectDelay(this.attempt));
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    const client = this.client;
+    this.client = undefined;
+    if (client) {
+      client.removeAllListeners('end');
+      await client.end().catch(() => undefined);
+    }
+  }
 }
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';

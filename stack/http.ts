@@ -1,6 +1,7 @@
 // Small HTTP helpers shared by the stack's services: bounded bodies, JSON answers in the backend's error form.
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
+import { DatabaseUnavailable } from './db';
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> | void;
 export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
@@ -78,6 +79,8 @@ export function guarded(handler: Handler, log: (line: string) => void): Handler 
       }
       if (e instanceof HttpError) {
         sendJson(res, e.status, e.body);
+      } else if (e instanceof DatabaseUnavailable) {
+        sendJson(res, 503, { code: e.code, message: e.message, details: null, hint: null }, { 'retry-after': '1' });
       } else {
         log(`internal error on ${req.method} ${req.url?.split('?')[0]}: ${(e as Error).message}`);
         sendJson(res, 500, { code: 'internal', message: 'Internal server error', details: null, hint: null });

@@ -5,21 +5,25 @@
 create schema if not exists kevra_stack;
 
 -- Bumped whenever the objects below change, so that a kept database gets the new ones.
-create or replace function kevra_stack.realtime_feed_version() returns integer language sql immutable as $$ select 1 $$;
+create or replace function kevra_stack.realtime_feed_version() returns integer language sql immutable as $$ select 2 $$;
 
--- NOTIFY payloads must stay under 8000 bytes; larger changes are parked here and the notification carries only
--- the id. The service deletes rows some minutes old: other stacks on a shared server may not have read them yet.
-create table if not exists kevra_stack.realtime_overflow (
+-- Every change is written to this log in the changing transaction, and a NOTIFY (one per transaction: identical
+-- payloads are folded) wakes the service, which reads the log in id order from where it stopped. A change made
+-- while the service's connection was away is read when it is back. Rows of one row's changes are in commit order:
+-- a later change waits on the earlier one's row lock before it takes its id. The service deletes rows an hour old
+-- (other stacks on a shared server may not have read them yet).
+drop table if exists kevra_stack.realtime_overflow;
+create table if not exists kevra_stack.realtime_log (
   id bigint generated always as identity primary key,
+  xid xid8 not null default pg_current_xact_id(),
   payload text not null,
   created_at timestamptz not null default now()
 );
-revoke all on kevra_stack.realtime_overflow from public;
+revoke all on kevra_stack.realtime_log from public;
 
 -- Trigger arguments are the primary key columns, fixed when the trigger is installed.
--- Payload: x transaction id, q sequence in the transaction (identical payloads in one transaction would be folded
--- into one notification), s schema, t table, e operation, k primary key values, n new row, o old row (whole on
--- DELETE and with replica identity full, else its primary key values).
+-- Payload: s schema, t table, e operation, k primary key values, n new row, o old row (whole on DELETE and with
+-- replica identity full, else its primary key values).
 create or replace function kevra_stack.realtime_capture() returns trigger
 language plpgsql security definer set search_path = pg_catalog, pg_temp as $$
 declare
@@ -28,9 +32,6 @@ declare
   keys jsonb := '{}';
   old_keys jsonb := '{}';
   col text;
-  seq integer;
-  body text;
-  parked bigint;
 begin
   if tg_op <> 'DELETE' then new_row := to_jsonb(new); end if;
   if tg_op <> 'INSERT' then old_row := to_jsonb(old); end if;
@@ -41,19 +42,77 @@ begin
   if tg_op = 'UPDATE' and (select c.relreplident from pg_class c where c.oid = tg_relid) <> 'f' then
     old_row := old_keys;
   end if;
-  seq := coalesce(nullif(current_setting('kevra_stack.realtime_seq', true), '')::integer, 0) + 1;
-  perform set_config('kevra_stack.realtime_seq', seq::text, true);
-  body := jsonb_build_object(
-    'x', pg_current_xact_id()::text, 'q', seq, 's', tg_table_schema, 't', tg_table_name, 'e', tg_op,
-    'k', keys, 'n', new_row, 'o', old_row
-  )::text;
-  if octet_length(body) > 7900 then
-    insert into kevra_stack.realtime_overflow (payload) values (body) returning id into parked;
-    body := jsonb_build_object('ov', parked)::text;
-  end if;
-  perform pg_notify('kevra_realtime', body);
+  insert into kevra_stack.realtime_log (payload) values (jsonb_build_object(
+    's', tg_table_schema, 't', tg_table_name, 'e', tg_op, 'k', keys, 'n', new_row, 'o', old_row
+  )::text);
+  perform pg_notify('kevra_realtime', '');
   return null;
 end $$;
+
+-- Which of many (change, subscriber) pairs may see the change, in one call: each check runs as that subscriber
+-- (its role and claims, as a request would), so row-level security decides. The row of an insert or update is
+-- selected by primary key; a row that can no longer be selected (deleted, or changed again since) has its values
+-- as of the change checked against the table's SELECT policies for the role instead, so that a quick later
+-- change does not swallow an earlier one. A check that fails hides the row from that subscriber only.
+-- checks: [{"i": n, "rel": oid, "pk": [...], "keys": {...}, "row": {...} or null, "del": bool, "role": "...",
+-- "claims": {...}}]; returns the i of every pair that may see its change.
+create or replace function kevra_stack.realtime_visible(checks jsonb) returns setof integer
+language plpgsql set search_path = pg_catalog, pg_temp as $$
+declare
+  c jsonb;
+  tbl text;
+  match text;
+  quals text;
+  ok boolean;
+  bypass boolean;
+  rls boolean;
+begin
+  for c in select value from jsonb_array_elements(checks) loop
+    tbl := (c->>'rel')::oid::regclass::text;
+    select relrowsecurity into rls from pg_class where oid = (c->>'rel')::oid;
+    select rolbypassrls into bypass from pg_roles where rolname = c->>'role';
+    -- Read before switching role: the policies as the subscriber's role is bound by them.
+    select string_agg(q, ' and ') into quals from (
+      select '(' || coalesce(string_agg('(' || coalesce(pg_get_expr(p.polqual, p.polrelid), 'true') || ')', ' or ')
+               filter (where p.polpermissive), 'false') || ')' as q
+      from pg_policy p
+      where p.polrelid = (c->>'rel')::oid and p.polcmd in ('r', '*')
+        and (0::oid = any(p.polroles) or exists (select 1 from unnest(p.polroles) r where pg_has_role(c->>'role', r, 'MEMBER')))
+      union all
+      select '(' || coalesce(pg_get_expr(p.polqual, p.polrelid), 'true') || ')'
+      from pg_policy p
+      where p.polrelid = (c->>'rel')::oid and p.polcmd in ('r', '*') and not p.polpermissive
+        and (0::oid = any(p.polroles) or exists (select 1 from unnest(p.polroles) r where pg_has_role(c->>'role', r, 'MEMBER')))
+    ) parts;
+    select string_agg(format('t.%I = k.%I', k, k), ' and ') into match from jsonb_array_elements_text(c->'pk') k;
+    begin
+      perform set_config('role', c->>'role', true),
+        set_config('request.jwt.claims', c->>'claims', true),
+        set_config('request.jwt.claim.sub', coalesce(c->'claims'->>'sub', ''), true),
+        set_config('request.jwt.claim.role', c->>'role', true);
+      ok := false;
+      if not (c->>'del')::boolean then
+        execute format('select exists (select 1 from %s t, jsonb_populate_record(null::%s, $1) k where %s)', tbl, tbl, match)
+          into ok using c->'keys';
+      end if;
+      if not ok and jsonb_typeof(c->'row') = 'object' then
+        if not rls or bypass then
+          ok := true;
+        else
+          -- The policy expressions name the table by its own name in subqueries, hence the alias.
+          execute format('select exists (select 1 from jsonb_populate_record(null::%s, $1) as %I where %s)',
+            tbl, (select relname from pg_class where oid = (c->>'rel')::oid), quals)
+            into ok using c->'row';
+        end if;
+      end if;
+      perform set_config('role', 'none', true);
+    exception when others then
+      ok := false;
+    end;
+    if ok then return next (c->>'i')::integer; end if;
+  end loop;
+end $$;
+revoke all on function kevra_stack.realtime_visible(jsonb) from public;
 
 -- Installs the trigger on every table of the publication that lacks it (or whose primary key changed) and removes
 -- it from tables that left. Tables without a primary key are skipped: the service cannot check a subscriber's

@@ -1,8 +1,13 @@
-// The change feed: one LISTEN on the notifications of stack/sql/realtime.sql, decoded into changes and handed on
-// one at a time, so that every subscriber sees changes in commit order.
-import type { Database, Row } from '../../db';
+// The change feed: the log that stack/sql/realtime.sql writes in every changing transaction, read in id order in
+// batches when a NOTIFY says there is more (and whenever the LISTEN connection is made again, for what was written
+// while it was away), decoded into changes and handed on one batch at a time, so that every subscriber sees
+// changes in commit order, each once.
+import { isConnectionLoss, type Database, type Row } from '../../db';
 
 export const FEED_CHANNEL = 'kevra_realtime';
+/** Changes read and dispatched together. */
+export const FEED_BATCH = 500;
+const KEEP_LOG = `interval '1 hour'`;
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -19,8 +24,6 @@ export interface Change {
 }
 
 interface Notice {
-  x: string;
-  q: number;
   s: string;
   t: string;
   e: ChangeType;
@@ -37,36 +40,87 @@ function isNotice(v: unknown): v is Notice {
 }
 
 export interface ChangeFeed {
+  /** Resolves once every change committed before the call has been handed on. */
+  drained(): Promise<void>;
   stop(): Promise<void>;
+}
+
+interface LogRow {
+  id: string | null;
+  xid: string | null;
+  payload: string | null;
+  xmin: string;
+  xmax: string;
+}
+
+/**
+ * Where the reader stands in the log. Ids are taken when a change is written, not when it commits, so an id below
+ * the highest one read may still appear (its transaction was running) or never (it rolled back). Such a gap is
+ * kept until every transaction that could own it has ended, which is known when the snapshot's oldest running
+ * transaction is past the newest one that had started when the gap was seen.
+ */
+export class LogPosition {
+  /** Every id up to here has been handed on or will never appear. */
+  floor: bigint;
+  private readonly done = new Set<bigint>();
+  private readonly gaps = new Map<bigint, bigint>();
+  private highest: bigint;
+
+  constructor(start: bigint) {
+    this.floor = start;
+    this.highest = start;
+  }
+
+  /** Whether the id is new (and marks it taken). */
+  take(id: bigint): boolean {
+    if (id <= this.floor || this.done.has(id)) return false;
+    this.done.add(id);
+    this.gaps.delete(id);
+    return true;
+  }
+
+  /** After a read of ids above the floor up to `readTo` (all of them, when the read was not cut by its limit). */
+  settle(readTo: bigint | undefined, snapshot: { xmin: bigint; xmax: bigint }): void {
+    for (const [id, horizon] of this.gaps) {
+      if (horizon <= snapshot.xmin && (readTo === undefined || id < readTo)) this.gaps.delete(id);
+    }
+    let top = this.highest;
+    for (const id of this.done) if (id > top) top = id;
+    for (let id = this.highest + 1n; id < top; id++) if (!this.done.has(id)) this.gaps.set(id, snapshot.xmax);
+    this.highest = top;
+    let floor = top;
+    for (const id of this.gaps.keys()) if (id - 1n < floor) floor = id - 1n;
+    this.floor = floor;
+    for (const id of this.done) if (id <= floor) this.done.delete(id);
+  }
+
+  get waiting(): boolean {
+    return this.gaps.size > 0;
+  }
 }
 
 export async function startChangeFeed(
   db: Database,
-  onChange: (change: Change) => Promise<void>,
+  onChanges: (changes: Change[]) => Promise<void>,
   log: (line: string) => void,
 ): Promise<ChangeFeed> {
-  // NOTIFY is delivered at commit, so the time of arrival stands in for the commit time; all changes of one
-  // transaction share the first one's.
+  // The log holds no commit time; the time a change is first read stands in for it, shared by its transaction.
   const commitTimes = new Map<string, string>();
-  const commitTime = (xid: string, arrivedAt: string) => {
+  const commitTime = (xid: string, readAt: string) => {
     let at = commitTimes.get(xid);
     if (!at) {
-      at = arrivedAt;
+      at = readAt;
       commitTimes.set(xid, at);
       if (commitTimes.size > 1000) commitTimes.delete(commitTimes.keys().next().value as string);
     }
     return at;
   };
-
-  const decode = async (payload: string, arrivedAt: string): Promise<Change | undefined> => {
-    let parsed = JSON.parse(payload) as unknown;
-    const parked = (parsed as { ov?: unknown }).ov;
-    if (typeof parked === 'number') {
-      const { rows } = await db.query<{ payload: string }>('select payload from kevra_stack.realtime_overflow where id = $1', [parked]);
-      // Other stacks may share a server database, so a parked change is left for a while rather than taken.
-      await db.query(`delete from kevra_stack.realtime_overflow where created_at < now() - interval '5 minutes'`);
-      if (!rows[0]) return undefined;
-      parsed = JSON.parse(rows[0].payload) as unknown;
+  const decode = (row: LogRow, readAt: string): Change | undefined => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(row.payload ?? '');
+    } catch {
+      return undefined;
     }
     if (!isNotice(parsed)) return undefined;
     return {
@@ -76,27 +130,113 @@ export async function startChangeFeed(
       keys: parsed.k,
       record: parsed.n,
       oldRecord: parsed.o,
-      commitTimestamp: commitTime(parsed.x, arrivedAt),
+      commitTimestamp: commitTime(row.xid ?? '', readAt),
     };
   };
 
-  let chain = Promise.resolve();
+  const start = await db.query<{ id: string }>('select coalesce(max(id), 0)::text as id from kevra_stack.realtime_log');
+  const position = new LogPosition(BigInt(start.rows[0].id));
   let stopped = false;
-  const unlisten = await db.listen(FEED_CHANNEL, (payload) => {
-    const arrivedAt = new Date().toISOString();
-    chain = chain
-      .then(async () => {
-        if (stopped) return;
-        const change = await decode(payload, arrivedAt);
-        if (change) await onChange(change);
-      })
-      .catch((e: unknown) => log(`realtime: change not delivered: ${(e as Error).message}`));
-  });
+  let running: Promise<void> | undefined;
+  let again = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let lastPrune = 0;
+
+  // Read but not yet handed on: a batch whose delivery met a lost connection is tried again before anything newer.
+  let unsent: Change[] = [];
+  const handOn = async () => {
+    if (unsent.length === 0 || stopped) return;
+    try {
+      await onChanges(unsent);
+    } catch (e) {
+      if (isConnectionLoss(e)) throw e;
+      log(`realtime: changes not delivered: ${(e as Error).message}`);
+    }
+    unsent = [];
+  };
+
+  /** Reads and hands on batches until the log is read to its end. */
+  const readAll = async () => {
+    await handOn();
+    for (;;) {
+      const { rows } = await db.query<LogRow>(
+        `select l.id::text, l.xid::text, l.payload, pg_snapshot_xmin(s.s)::text as xmin, pg_snapshot_xmax(s.s)::text as xmax
+         from (select pg_current_snapshot() as s) s
+         left join lateral (select id, xid, payload from kevra_stack.realtime_log where id > $1 order by id limit $2) l on true`,
+        [position.floor.toString(), FEED_BATCH],
+      );
+      const readAt = new Date().toISOString();
+      let readTo: bigint | undefined;
+      for (const row of rows) {
+        if (row.id === null) continue;
+        const id = BigInt(row.id);
+        readTo = id;
+        if (!position.take(id)) continue;
+        const change = decode(row, readAt);
+        if (change) unsent.push(change);
+      }
+      const full = rows.length >= FEED_BATCH;
+      position.settle(full ? readTo : undefined, { xmin: BigInt(rows[0].xmin), xmax: BigInt(rows[0].xmax) });
+      await handOn();
+      if (!full || stopped) break;
+    }
+    if (Date.now() - lastPrune > 60_000) {
+      lastPrune = Date.now();
+      await db.query(`delete from kevra_stack.realtime_log where created_at < now() - ${KEEP_LOG}`);
+    }
+  };
+
+  /** One reader at a time; a wake-up during a read runs another read after it. */
+  const wake = (): Promise<void> => {
+    if (stopped) return Promise.resolve();
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      try {
+        do {
+          again = false;
+          await readAll();
+        } while (again && !stopped);
+      } catch (e) {
+        // The database is away: the next NOTIFY, reconnection or this retry reads on from the same place.
+        log(`realtime: reading changes failed: ${(e as Error).message}`);
+        schedule(500);
+      } finally {
+        running = undefined;
+      }
+      // Rolled-back ids are known to be gone only once the transactions of the moment have ended.
+      if (position.waiting) schedule(200);
+    })();
+    return running;
+  };
+  const schedule = (ms: number) => {
+    if (retry || stopped) return;
+    retry = setTimeout(() => {
+      retry = undefined;
+      void wake();
+    }, ms);
+  };
+
+  const unlisten = await db.listen(
+    FEED_CHANNEL,
+    () => void wake(),
+    (reconnected) => {
+      if (reconnected) log('realtime: change feed connected again; catching up');
+      void wake();
+    },
+  );
   return {
+    async drained() {
+      await wake();
+      while (running) await running;
+    },
     async stop() {
       stopped = true;
+      clearTimeout(retry);
       await unlisten();
-      await chain;
+      await running;
     },
   };
 }

@@ -1,6 +1,6 @@
 // The joined postgres_changes bindings of every socket, and the delivery of one change to those whose event and
 // filter match and who may see the row.
-import type { Database, Row } from '../../db';
+import { isConnectionLoss, type Database, type Row } from '../../db';
 import type { Claims } from '../../keys';
 import type { Catalog, TableInfo } from './catalog';
 import type { Change, ChangeType } from './feed';
@@ -73,31 +73,52 @@ export class Hub {
     };
   }
 
-  async dispatch(change: Change): Promise<void> {
-    const candidates = [
-      ...(this.byTable.get(tableKey(change.schema, change.table)) ?? []),
-      ...(this.bySchema.get(change.schema) ?? []),
-    ].filter((b) => b.event === '*' || b.event === change.type);
+  /**
+   * Delivers a batch of changes, in order, to the subscribers whose event and filter match and who may see each
+   * row. Filters of the whole batch are evaluated in one query and visibility for every (change, subscriber) pair
+   * in another, so a burst costs two round trips rather than two per change and subscriber.
+   */
+  async dispatch(changes: Change[]): Promise<void> {
+    const candidates: { change: Change; info: TableInfo; candidates: Binding[] }[] = [];
+    for (const change of changes) {
+      const bindings = [
+        ...(this.byTable.get(tableKey(change.schema, change.table)) ?? []),
+        ...(this.bySchema.get(change.schema) ?? []),
+      ].filter((b) => b.event === '*' || b.event === change.type);
+      if (bindings.length === 0) continue;
+      const info = await this.catalog.get(change.schema, change.table);
+      if (info) candidates.push({ change, info, candidates: bindings });
+    }
     if (candidates.length === 0) return;
-    const info = await this.catalog.get(change.schema, change.table);
-    if (!info) return;
+    const matching = await this.matchFilters(candidates);
+    const planned = candidates.map(({ change, info }, i) => {
+      const bySubscriber = new Map<Subscriber, Binding[]>();
+      for (const b of matching[i]) bySubscriber.set(b.subscriber, [...(bySubscriber.get(b.subscriber) ?? []), b]);
+      return { change, info, bySubscriber };
+    });
 
-    const matching = await this.matchFilters(change, info, candidates);
-    const bySubscriber = new Map<Subscriber, Binding[]>();
-    for (const b of matching) bySubscriber.set(b.subscriber, [...(bySubscriber.get(b.subscriber) ?? []), b]);
-
-    // One check per distinct set of claims: several channels of one user cost one query.
-    const checks = new Map<string, Promise<boolean>>();
-    const visible = (claims: Claims) => {
-      const k = JSON.stringify(claims);
-      let check = checks.get(k);
-      // A check that fails (a grant revoked since the join, say) hides the row from that subscriber only.
-      if (!check) checks.set(k, (check = this.visibility.canSee(change, info, claims).catch(() => false)));
-      return check;
-    };
-    const decisions = await Promise.all([...bySubscriber.keys()].map((s) => visible(s.claims)));
-    [...bySubscriber.entries()].forEach(([subscriber, bindings], i) => {
-      if (decisions[i]) this.deliver(change, info, subscriber, bindings);
+    // One check per change and distinct set of claims: several channels of one user cost one.
+    const checks: Record<string, unknown>[] = [];
+    const checkOf = planned.map((p) => {
+      const byClaims = new Map<string, number>();
+      return new Map(
+        [...p.bySubscriber.keys()].map((s) => {
+          const k = JSON.stringify(s.claims);
+          let i = byClaims.get(k);
+          if (i === undefined) {
+            i = checks.length;
+            byClaims.set(k, i);
+            checks.push(this.visibility.check(i, p.change, p.info, s.claims));
+          }
+          return [s, i] as const;
+        }),
+      );
+    });
+    const allowed = checks.length > 0 ? await this.visibility.allowed(checks) : new Set<number>();
+    planned.forEach((p, i) => {
+      for (const [subscriber, bindings] of p.bySubscriber) {
+        if (allowed.has(checkOf[i].get(subscriber)!)) this.deliver(p.change, p.info, subscriber, bindings);
+      }
     });
   }
 
@@ -129,26 +150,54 @@ export class Hub {
     }
   }
 
-  /** Evaluates every distinct filter once, in one query over the changed row. */
-  private async matchFilters(change: Change, info: TableInfo, candidates: Binding[]): Promise<Binding[]> {
-    const filters = [...new Map(candidates.filter((b) => b.conditions.length > 0).map((b) => [b.filterText, b.conditions])).entries()];
-    if (filters.length === 0) return candidates;
-    const row = JSON.stringify(change.type === 'DELETE' ? (change.oldRecord ?? change.keys) : change.record);
-    const evaluate = async (subset: [string, Condition[]][]) => {
-      const params: unknown[] = [row];
-      const exprs = subset.map(([, conditions], i) => `${filterSql(conditions, 'r', params)} as f${i}`);
-      const sql = `select ${exprs.join(', ')} from jsonb_populate_record(null::${tableSql(info)}, $1::jsonb) r`;
-      const { rows } = await this.db.query<Record<string, boolean>>(sql, params);
-      return subset.map((_, i) => rows[0]?.[`f${i}`] === true);
+  /** Evaluates every distinct filter of each change once, all changes in one query over their rows. */
+  private async matchFilters(items: { change: Change; info: TableInfo; candidates: Binding[] }[]): Promise<Binding[][]> {
+    const work = items.map((item) => ({
+      ...item,
+      filters: [...new Map(item.candidates.filter((b) => b.conditions.length > 0).map((b) => [b.filterText, b.conditions])).entries()],
+    }));
+    const evaluate = async (subset: { item: (typeof work)[number]; filters: [string, Condition[]][] }[]) => {
+      const params: unknown[] = [];
+      const selects = subset.map(({ item, filters }, n) => {
+        const row = JSON.stringify(item.change.type === 'DELETE' ? (item.change.oldRecord ?? item.change.keys) : item.change.record);
+        params.push(row);
+        const rowParam = `$${params.length}`;
+        const exprs = filters.map(([, conditions]) => `coalesce(${filterSql(conditions, 'r', params)}, false)`);
+        return `select ${n} as n, array[${exprs.join(', ')}]::boolean[] as f from jsonb_populate_record(null::${tableSql(item.info)}, ${rowParam}::jsonb) r`;
+      });
+      const { rows } = await this.db.query<{ n: number; f: boolean[] }>(selects.join(' union all '), params);
+      const results = subset.map(() => [] as boolean[]);
+      for (const r of rows) results[r.n] = r.f;
+      return results;
     };
-    let results: boolean[];
-    try {
-      results = await evaluate(filters);
-    } catch {
-      // One filter that fails on this row (a pattern PostgreSQL rejects, say) must not silence the others.
-      results = await Promise.all(filters.map((f) => evaluate([f]).then(([r]) => r, () => false)));
+    const pending = work.filter((w) => w.filters.length > 0).map((w) => ({ item: w, filters: w.filters }));
+    const results = new Map<(typeof work)[number], boolean[]>();
+    for (let i = 0; i < pending.length; i += 200) {
+      const chunk = pending.slice(i, i + 200);
+      let answers: boolean[][];
+      try {
+        answers = await evaluate(chunk);
+      } catch (e) {
+        // A lost connection is the feed's to retry; one filter that fails on its row (a pattern PostgreSQL
+        // rejects, say) must not silence the others.
+        if (isConnectionLoss(e)) throw e;
+        const alone = (item: (typeof work)[number], f: [string, Condition[]]) =>
+          evaluate([{ item, filters: [f] }]).then(
+            ([[r]]) => r === true,
+            (failure: unknown) => {
+              if (isConnectionLoss(failure)) throw failure;
+              return false;
+            },
+          );
+        answers = await Promise.all(chunk.map(({ item, filters }) => Promise.all(filters.map((f) => alone(item, f)))));
+      }
+      chunk.forEach((c, j) => results.set(c.item, answers[j]));
     }
-    const passed = new Set(filters.filter((_, i) => results[i]).map(([text]) => text));
-    return candidates.filter((b) => b.conditions.length === 0 || passed.has(b.filterText));
+    return work.map((w) => {
+      if (w.filters.length === 0) return w.candidates;
+      const answers = results.get(w)!;
+      const passed = new Set(w.filters.filter((_, i) => answers[i] === true).map(([text]) => text));
+      return w.candidates.filter((b) => b.conditions.length === 0 || passed.has(b.filterText));
+    });
   }
 }

@@ -19,7 +19,7 @@ import { Visibility } from './visibility';
 
 const FEED_SQL = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'sql', 'realtime.sql');
 /** Matches kevra_stack.realtime_feed_version() in realtime.sql. */
-const FEED_VERSION = 1;
+const FEED_VERSION = 2;
 const MAX_FRAME_BYTES = 1024 * 1024;
 
 /** A database kept from an older stack may lack the feed or have an older one; bring it up to date. */
@@ -58,7 +58,7 @@ export async function createRealtime(ctx: StackContext): Promise<Realtime> {
   // Another stack on the same server may be installing the same triggers; a join retries for its own table.
   await catalog.watchPublication().catch((e: unknown) => ctx.log(`realtime: watching the publication failed: ${(e as Error).message}`));
   const hub = new Hub(ctx.db, catalog, new Visibility(ctx.db));
-  const feed = await startChangeFeed(ctx.db, (change) => hub.dispatch(change), ctx.log);
+  const feed = await startChangeFeed(ctx.db, (changes) => hub.dispatch(changes), ctx.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sockets = new Map<WebSocket, Connection>();
   const held = new Set<string>();
