@@ -69,6 +69,8 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
     // Upgraded realtime sockets keep the gateway's server open, so they are ended first (stops run in reverse).
     stopping.push(gateway.close);
     const seeded = fresh && options.seed !== false ? await seed(ctx, gateway.admin) : undefined;
+    // The planner's row counts, which the REST gateway's work estimate reads, for the tables as they are now.
+    if (fresh) await db.exec('analyze');
     return {
       config,
       urls,

@@ -12,6 +12,7 @@ import { ClaimsCache } from './claims-cache';
 import { fromDatabase, invalidBody, invalidPath, isDatabaseError, RestError, tokenFailure, unsupportedMethod } from './errors';
 import { checkProfile, preferences, range, representation } from './headers';
 import { parseQuery } from './query-string';
+import { MAX_ESTIMATED_ROWS, SizeCache, tooMuchWork } from './limits';
 import { JSON_TYPE, RollbackWith, type Reply } from './reply';
 import { overloadsOf, prepareRpc } from './rpc';
 import { StatementCache } from './statement-cache';
@@ -71,6 +72,7 @@ export function createRest(ctx: StackContext): RouteHandler {
   const catalog = new Catalog(ctx.db);
   const statements = new StatementCache();
   const verified = new ClaimsCache(ctx.keys);
+  const sizes = new SizeCache(ctx.db);
 
   /** Plans with the cached catalog; when a name is not in it, reads the catalog again and plans once more. */
   async function plan(build: (snapshot: CatalogSnapshot) => Prepared): Promise<Prepared> {
@@ -117,6 +119,10 @@ export function createRest(ctx: StackContext): RouteHandler {
       };
     }
     const run = async (prepared: Prepared) => {
+      if (prepared.estimate) {
+        const estimate = prepared.estimate(await sizes.get());
+        if (estimate > MAX_ESTIMATED_ROWS) throw tooMuchWork(estimate);
+      }
       try {
         return await asCaller(ctx.db, claims, async (tx) => {
           if (prepared.readOnly) await tx.query('set transaction read only');

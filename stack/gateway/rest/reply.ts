@@ -1,6 +1,7 @@
 // The answer of a request before it is written: status, headers and the JSON text built by the database.
 import { RestError, singularity } from './errors';
 import type { Preferences, Representation } from './headers';
+import { MAX_RESPONSE_BYTES, tooLarge } from './limits';
 
 export interface Reply {
   status: number;
@@ -13,6 +14,13 @@ export interface ResultRow {
   body: string | null;
   n: number;
   total?: number;
+}
+
+/** The row of selectStatement as the driver gives it, refused when its body was too large to send. */
+export function resultRow(row: { body: string | null; bytes?: unknown; n: unknown; total?: unknown }): ResultRow {
+  const bytes = Number(row.bytes ?? 0);
+  if (bytes > MAX_RESPONSE_BYTES) throw tooLarge(bytes);
+  return { body: row.body, n: Number(row.n), total: row.total === undefined || row.total === null ? undefined : Number(row.total) };
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';

@@ -5,7 +5,8 @@
 import type { CatalogSnapshot, DbFunction } from './catalog';
 import { closest, invalidBody, RestError } from './errors';
 import { planRead } from './plan';
-import { appliedHeader, contentRange, JSON_TYPE, readStatus, rowsReply } from './reply';
+import { cappedLimit, estimateRows, rootRows, type TableSizes } from './limits';
+import { appliedHeader, contentRange, JSON_TYPE, readStatus, resultRow, rowsReply } from './reply';
 import { ident, pageSql, selectStatement, SqlBuilder } from './sql';
 import type { Prepared, RequestParts } from './table';
 
@@ -88,7 +89,7 @@ export function prepareRpc(snapshot: CatalogSnapshot, r: RpcRequest): Prepared {
     from = '';
   }
   const readOnly = r.method !== 'POST';
-  const limit = r.query.limits.find((s) => s.path.length === 0)?.value ?? r.range?.limit;
+  const limit = cappedLimit(r.query.limits.find((s) => s.path.length === 0)?.value ?? r.range?.limit);
   const offset = r.query.offsets.find((s) => s.path.length === 0)?.value ?? r.range?.offset ?? 0;
   const headers = appliedHeader(r.prefs);
 
@@ -116,16 +117,18 @@ export function prepareRpc(snapshot: CatalogSnapshot, r: RpcRequest): Prepared {
   const node = planRead(snapshot, { name: fn.name, columns: fn.returns.columns, table: fn.returns.table }, r.query);
   const object = r.repr.object || !fn.returnsSet;
   const sql = selectStatement(b, node, source, t, { object, stripNulls: r.repr.stripNulls, count: r.prefs.count, limit, offset });
+  const estimate = (sizes: TableSizes) => estimateRows(node, rootRows(fn.returns.kind === 'composite' ? (fn.returns.table ?? fn.name) : fn.name, limit, sizes), sizes);
   if (!fn.returnsSet && !r.repr.object) {
     return {
       readOnly,
+      estimate,
       async run(tx) {
-        const { rows } = await tx.query<{ body: string | null }>(sql, b.params);
-        return { status: 200, headers: { 'content-type': JSON_TYPE, ...headers }, body: rows[0]?.body ?? 'null' };
+        const { rows } = await tx.query<{ body: string | null; n: number }>(sql, b.params);
+        return { status: 200, headers: { 'content-type': JSON_TYPE, ...headers }, body: resultRow(rows[0]).body ?? 'null' };
       },
     };
   }
-  return setRunner(sql, b.params, r, offset, readOnly);
+  return { ...setRunner(sql, b.params, r, offset, readOnly), estimate };
 }
 
 function setRunner(sql: string, params: unknown[], r: RpcRequest, offset: number, readOnly: boolean): Prepared {
@@ -133,9 +136,9 @@ function setRunner(sql: string, params: unknown[], r: RpcRequest, offset: number
     readOnly,
     async run(tx) {
       const { rows } = await tx.query<{ body: string | null; n: number; total?: number }>(sql, params);
-      const n = Number(rows[0].n);
-      const total = rows[0].total === undefined || rows[0].total === null ? undefined : Number(rows[0].total);
-      return rowsReply(readStatus(offset, n, total), { body: rows[0].body, n, total }, r.repr, {
+      const result = resultRow(rows[0]);
+      const { n, total } = result;
+      return rowsReply(readStatus(offset, n, total), result, r.repr, {
         'content-range': contentRange(offset, n, total),
         ...appliedHeader(r.prefs),
       });

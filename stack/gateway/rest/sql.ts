@@ -4,6 +4,7 @@
 // and `!inner` an EXISTS on the parent.
 import { quoteIdent } from '../../db';
 import type { Condition, FieldPath, Filter } from './model';
+import { MAX_RESPONSE_BYTES } from './limits';
 import type { EmbedNode, OutField, ReadNode } from './plan';
 
 export const ident = quoteIdent;
@@ -225,8 +226,9 @@ export interface SelectOptions {
 }
 
 /**
- * One statement answering a read: the JSON body as text, the number of rows in it and, when asked, the number
- * of rows without limit and offset. `from` names the source as `alias`.
+ * One statement answering a read: the JSON body as text, its size, the number of rows in it and, when asked, the
+ * number of rows without limit and offset. `from` names the source as `alias`. A body over MAX_RESPONSE_BYTES
+ * stays in the database (body is null): a driver cannot take a string of any length.
  */
 export function selectStatement(b: SqlBuilder, node: ReadNode, from: string, alias: string, o: SelectOptions): string {
   const r = readSql(b, node, alias, { stripNulls: o.stripNulls });
@@ -234,5 +236,6 @@ export function selectStatement(b: SqlBuilder, node: ReadNode, from: string, ali
   const rows = `select ${r.object} from ${from}${r.laterals}${where}${r.order}${pageSql(b, o.limit, o.offset)}`;
   const body = o.object ? '(array_agg(_r.v))[1]::text' : `coalesce(json_agg(_r.v), '[]')::text`;
   const total = o.count ? `, (select count(*) from ${from}${where})::int as total` : '';
-  return `select ${body} as body, count(*)::int as n${total} from (${rows}) as _r`;
+  const answer = `select ${body} as body, count(*)::int as n${total} from (${rows}) as _r`;
+  return `select case when octet_length(_s.body) <= ${MAX_RESPONSE_BYTES} then _s.body end as body, octet_length(_s.body) as bytes, _s.n${o.count ? ', _s.total' : ''} from (${answer}) as _s`;
 }

@@ -6,12 +6,15 @@ import { closest, invalidBody, notFoundTable, RestError, singularity, unknownCol
 import type { Preferences, Representation, RowRange } from './headers';
 import type { ParsedQuery } from './model';
 import { planRead, type ReadNode } from './plan';
-import { appliedHeader, contentRange, readStatus, rowsReply, type Reply, type ResultRow } from './reply';
+import { cappedLimit, estimateRows, rootRows, type TableSizes } from './limits';
+import { appliedHeader, contentRange, readStatus, resultRow, rowsReply, type Reply, type ResultRow } from './reply';
 import { conditionSql, ident, orderSql, pageSql, selectStatement, SqlBuilder, tableRef } from './sql';
 
 export interface Prepared {
   /** Run in a read-only transaction, as PostgREST runs GET and HEAD calls of functions. */
   readOnly?: boolean;
+  /** For reads: the rows the statement would build, checked before it runs. */
+  estimate?(sizes: TableSizes): number;
   run(tx: Queryable): Promise<Reply>;
 }
 
@@ -42,9 +45,8 @@ const TARGET = '"_t"';
 const top = <T>(scoped: { path: string[]; value: T }[]) => scoped.filter((s) => s.path.length === 0).map((s) => s.value).pop();
 
 async function resultOf(tx: Queryable, sql: string, params: unknown[]): Promise<ResultRow> {
-  const { rows } = await tx.query<ResultRow>(sql, params);
-  const row = rows[0];
-  return { body: row.body, n: Number(row.n), total: row.total === undefined || row.total === null ? undefined : Number(row.total) };
+  const { rows } = await tx.query<ResultRow & { bytes: number }>(sql, params);
+  return resultRow(rows[0]);
 }
 
 export function prepareTable(snapshot: CatalogSnapshot, r: TableRequest): Prepared {
@@ -56,7 +58,7 @@ export function prepareTable(snapshot: CatalogSnapshot, r: TableRequest): Prepar
 
 function prepareRead(snapshot: CatalogSnapshot, rel: Relation, r: TableRequest): Prepared {
   const node = planRead(snapshot, { name: rel.name, columns: rel.columns }, r.query);
-  const limit = top(r.query.limits) ?? r.range?.limit;
+  const limit = cappedLimit(top(r.query.limits) ?? r.range?.limit);
   const offset = top(r.query.offsets) ?? r.range?.offset ?? 0;
   const b = new SqlBuilder();
   const t = b.alias('t');
@@ -68,6 +70,7 @@ function prepareRead(snapshot: CatalogSnapshot, rel: Relation, r: TableRequest):
     offset,
   });
   return {
+    estimate: (sizes) => estimateRows(node, rootRows(rel.name, limit, sizes), sizes),
     async run(tx) {
       const result = await resultOf(tx, sql, b.params);
       const status = readStatus(offset, result.n, result.total);
