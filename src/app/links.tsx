@@ -1,15 +1,15 @@
 // The one place where features meet: each entry opens or hosts another feature's screen.
-import type { FeatureLinks, LessonBoard } from '../core/links';
-import { openTutorChat } from '../messaging/openChat';
+import type { FeatureLinks, LessonBoard, LessonRoomTarget } from '../core/links';
 
 const noBoard: LessonBoard = { channelOpened() {}, receive() {}, dispose() {} };
 
 export const featureLinks: FeatureLinks = {
-  openTutorChat,
-  // The live-lesson feature replaces this stand-in with the room itself.
+  // Filled in by the messaging feature.
+  openTutorChat: async () => {},
+  // The room is a chunk of its own, loaded only when a lesson is joined.
   openLessonRoom: async (nav, target) => {
-    const { LessonRoomStandIn } = await import('./LessonRoomStandIn');
-    await nav.push(LessonRoomStandIn, { target });
+    const { default: LessonRoomScreen } = await import('../room/LessonRoomScreen');
+    await nav.push<void, LessonRoomTarget>(LessonRoomScreen, target);
   },
   // Filled in by the whiteboard feature.
   lessonBoard: { create: () => noBoard, View: () => null },

@@ -64,6 +64,19 @@ export const DISCONNECTED_GRACE_MS = 5_000;
 
 export const initialVideoParameters = { maxBitrate: 4_000_000, maxFramerate: 30, degradationPreference: 'maintain-framerate' };
 
+/**
+ * Inverts the first local track of a kind (the microphone or the camera) and returns its new flag, or null without
+ * such a track. The track keeps its sender, so nothing is renegotiated and no signaling is sent.
+ */
+export function switchFirstTrack(engine: MediaEngine, stream: MediaStreamHandle, kind: 'audio' | 'video'): boolean | null {
+  const track: MediaTrack | undefined = (kind === 'audio' ? stream.audioTracks : stream.videoTracks)[0];
+  if (!track) return null;
+  const enabled = !track.enabled;
+  engine.setTrackEnabled(track, enabled);
+  track.enabled = enabled;
+  return enabled;
+}
+
 export class RoomClient {
   readonly role = 'student';
   socket: SignalingSocket | null = null;
@@ -323,17 +336,9 @@ export class RoomClient {
     }
   }
 
-  /** Microphone and camera: the first track of the kind, switched without renegotiation; its new flag, or null. */
+  /** Microphone and camera: see switchFirstTrack. */
   toggleTrack(kind: 'audio' | 'video'): boolean | null {
-    const track = (kind === 'audio' ? this.localStream.audioTracks : this.localStream.videoTracks)[0];
-    if (!track) return null;
-    this.setTrackEnabled(track, !track.enabled);
-    return track.enabled;
-  }
-
-  setTrackEnabled(track: MediaTrack, enabled: boolean): void {
-    this.deps.engine.setTrackEnabled(track, enabled);
-    track.enabled = enabled;
+    return switchFirstTrack(this.deps.engine, this.localStream, kind);
   }
 
   async applyPreset(maxBitrate: number, scaleResolutionDownBy: number): Promise<void> {

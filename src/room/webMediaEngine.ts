@@ -115,7 +115,9 @@ function peerConnection(native: RTCPeerConnection): PeerConnection {
       const nativeTrack = nativeTracks.get(track);
       if (!nativeTrack) throw new Error('the track was not captured by this engine');
       const streams = streamIds.map((id) => nativeStreamsById.get(id) ?? new MediaStream());
-      return senderHandle(native.addTrack(nativeTrack, ...streams));
+      const sender = native.addTrack(mirrored.get(nativeTrack.id)?.track ?? nativeTrack, ...streams);
+      sendersOf(nativeTrack.id).add(sender);
+      return senderHandle(sender);
     },
     async getSenders() {
       return native.getSenders().map(senderHandle);
@@ -165,6 +167,82 @@ function peerConnection(native: RTCPeerConnection): PeerConnection {
   };
 }
 
+// --- mirroring: what the other party sees of a camera track, flipped where the browser can process frames ---
+
+const senders = new Map<string, Set<RTCRtpSender>>();
+const mirrored = new Map<string, { track: MediaStreamTrack; stop(): void }>();
+const capturedTracks = new Map<string, MediaStreamTrack>();
+
+function sendersOf(trackId: string): Set<RTCRtpSender> {
+  let set = senders.get(trackId);
+  if (!set) senders.set(trackId, (set = new Set()));
+  return set;
+}
+
+interface FrameProcessing {
+  MediaStreamTrackProcessor: new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
+  MediaStreamTrackGenerator: new (init: { kind: 'video' }) => MediaStreamTrack & { writable: WritableStream<VideoFrame> };
+}
+
+/** A track showing `source` flipped left to right, or null where frames cannot be processed. */
+function flippedTrack(source: MediaStreamTrack): { track: MediaStreamTrack; stop(): void } | null {
+  const g = globalThis as unknown as Partial<FrameProcessing>;
+  if (!g.MediaStreamTrackProcessor || !g.MediaStreamTrackGenerator || typeof OffscreenCanvas === 'undefined') return null;
+  const processor = new g.MediaStreamTrackProcessor({ track: source });
+  const generator = new g.MediaStreamTrackGenerator({ kind: 'video' });
+  const canvas = new OffscreenCanvas(2, 2);
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  const abort = new AbortController();
+  const flip = new TransformStream<VideoFrame, VideoFrame>({
+    transform(frame, controller) {
+      const width = frame.displayWidth;
+      const height = frame.displayHeight;
+      if (canvas.width !== width || canvas.height !== height) {
+        canvas.width = width;
+        canvas.height = height;
+      }
+      context.setTransform(-1, 0, 0, 1, width, 0);
+      context.drawImage(frame, 0, 0, width, height);
+      const out = new VideoFrame(canvas, { timestamp: frame.timestamp });
+      frame.close();
+      controller.enqueue(out);
+    },
+  });
+  processor.readable
+    .pipeThrough(flip, { signal: abort.signal })
+    .pipeTo(generator.writable, { signal: abort.signal })
+    .catch(() => undefined);
+  return {
+    track: generator,
+    stop() {
+      abort.abort();
+      generator.stop();
+    },
+  };
+}
+
+/** Flips (or stops flipping) what the connections send of a captured camera track; the preview is left alone. */
+export async function mirrorOutgoing(trackId: string, mirror: boolean): Promise<void> {
+  const source = capturedTracks.get(trackId);
+  if (!source || source.readyState === 'ended') return;
+  const current = mirrored.get(trackId);
+  if (mirror === (current !== undefined)) return;
+  let outgoing: MediaStreamTrack = source;
+  if (mirror) {
+    const flipped = flippedTrack(source);
+    if (!flipped) return;
+    mirrored.set(trackId, flipped);
+    outgoing = flipped.track;
+  } else {
+    mirrored.delete(trackId);
+  }
+  for (const sender of sendersOf(trackId)) {
+    if (sender.transport?.state !== 'closed') await sender.replaceTrack(outgoing).catch(() => undefined);
+  }
+  current?.stop();
+}
+
 // Streams captured here, so that a track is added to a connection with the stream it was captured in.
 const nativeStreamsById = new Map<string, MediaStream>();
 
@@ -172,7 +250,18 @@ function renderer(): VideoRenderer {
   let source: MediaStream | null = null;
   let element: HTMLVideoElement | null = null;
   const show = () => {
-    if (element && element.srcObject !== source) element.srcObject = source;
+    if (!element || element.srcObject === source) return;
+    element.srcObject = source;
+    if (!source) return;
+    const el = element;
+    // Received audio plays without being asked for. Where the browser wants a gesture first, the picture starts
+    // muted and the sound follows the next touch.
+    el.play().catch(() => {
+      if (el.muted) return;
+      el.muted = true;
+      void el.play().catch(() => undefined);
+      document.addEventListener('pointerdown', () => void (el.muted = false), { once: true });
+    });
   };
   return {
     setSource(stream) {
@@ -196,6 +285,7 @@ export const webMediaEngine: MediaEngine = {
   async getUserMedia(constraints) {
     const native = await navigator.mediaDevices.getUserMedia(constraints);
     nativeStreamsById.set(native.id, native);
+    for (const track of native.getVideoTracks()) capturedTracks.set(track.id, track);
     return streamHandle(native);
   },
   setTrackEnabled(track, enabled) {
@@ -204,9 +294,15 @@ export const webMediaEngine: MediaEngine = {
   },
   stopTrack(track) {
     nativeTracks.get(track)?.stop();
+    mirrored.get(track.id)?.stop();
+    mirrored.delete(track.id);
   },
   disposeStream(stream) {
     nativeStreamsById.delete(stream.id);
+    for (const track of [...stream.audioTracks, ...stream.videoTracks]) {
+      capturedTracks.delete(track.id);
+      senders.delete(track.id);
+    }
   },
   async createPeerConnection(configuration) {
     return peerConnection(new RTCPeerConnection({ iceServers: configuration.iceServers as unknown as RTCIceServer[] }));

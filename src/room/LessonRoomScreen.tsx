@@ -1,0 +1,410 @@
+// The live lesson: the tutor's video (or the waiting view) full screen, the student's own tile, the control bar,
+// the settings and chat sheets, and the whiteboard view. The screen owns one visit: it captures the media, creates
+// the room client, the board and the chat, runs the elapsed-time tick and the statistics poll, and releases it all
+// in a fixed order when it is removed. Its texts are fixed English.
+import { IonIcon, IonPage } from '@ionic/react';
+import {
+  brush,
+  call,
+  chatbubbleEllipses,
+  chevronDown,
+  chevronUp,
+  mic,
+  micOff,
+  options,
+  scanOutline,
+  videocam,
+  videocamOff,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { io } from 'socket.io-client';
+import { backend } from '../core/backend';
+import { settings } from '../core/config';
+import { useFeatureLinks, type LessonBoard, type LessonRoomTarget } from '../core/links';
+import { useNav } from '../core/navigation';
+import { useMounted } from '../core/useMounted';
+import { cameraHost } from './cameraHost';
+import { elapsedText } from './elapsed';
+import { LessonChat } from './LessonChat';
+import type { MediaEngine, MediaStreamHandle, VideoRenderer } from './mediaEngine';
+import { isPermissionRefusal, requestCameraAndMicrophone } from './permissions';
+import { videoQualityPresets, type VideoQualityPreset } from './presets';
+import { RoomClient, switchFirstTrack, type SignalingSocket, type SocketFactory } from './RoomClient';
+import { ChatSheet, SettingsSheet } from './RoomSheets';
+import { bytesOf, overlayLines, sendRateKbps, STATS_POLL_MS, type StatsSnapshot } from './stats';
+import { webMediaEngine } from './webMediaEngine';
+import './LessonRoomScreen.css';
+
+export const PERMISSION_TEXT = 'Camera and microphone access are needed to join the lesson.';
+export const START_FAILED_TEXT = 'Could not start the lesson. Check your connection.';
+
+export const CAPTURE_CONSTRAINTS: MediaStreamConstraints = {
+  audio: true,
+  video: { facingMode: 'user', width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 30 } },
+};
+
+export type RoomView = 'camera' | 'whiteboard';
+
+const openSocket: SocketFactory = (url, options) => io(url, options) as unknown as SignalingSocket;
+
+/** What one visit creates; released in reverse by `release`. */
+interface Visit {
+  localRenderer?: VideoRenderer;
+  remoteRenderer?: VideoRenderer;
+  stream?: MediaStreamHandle;
+  client?: RoomClient;
+  chat?: LessonChat;
+  tick?: ReturnType<typeof setInterval>;
+  poll?: ReturnType<typeof setInterval>;
+  wakeLock?: { release(): Promise<void> } | null;
+  released?: boolean;
+}
+
+function release(visit: Visit, board: LessonBoard, engine: MediaEngine) {
+  if (visit.released) return;
+  visit.released = true;
+  clearInterval(visit.tick);
+  clearInterval(visit.poll);
+  visit.client?.leave();
+  visit.chat?.dispose();
+  board.dispose();
+  if (visit.stream) {
+    for (const track of [...visit.stream.audioTracks, ...visit.stream.videoTracks]) engine.stopTrack(track);
+    engine.disposeStream(visit.stream);
+  }
+  visit.localRenderer?.dispose();
+  visit.remoteRenderer?.dispose();
+  void visit.wakeLock?.release().catch(() => undefined);
+}
+
+/** Keeps the screen on during the call where the platform allows it; re-taken when the page is shown again. */
+function useWakeLock(visit: React.RefObject<Visit>) {
+  useEffect(() => {
+    const lock = async () => {
+      const wakeLock = (navigator as { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock;
+      if (!wakeLock || document.visibilityState !== 'visible' || visit.current.released) return;
+      try {
+        const sentinel = await wakeLock.request('screen');
+        if (visit.current.released) void sentinel.release();
+        else visit.current.wakeLock = sentinel;
+      } catch {
+        // Not allowed here (battery saver, an unfocused page): the call goes on without it.
+      }
+    };
+    void lock();
+    const onVisible = () => void (document.visibilityState === 'visible' && lock());
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, [visit]);
+}
+
+export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: MediaEngine }) {
+  const { roomName, tutorName, languageName, lessonId, tutorAvatarUrl } = props;
+  const engine = props.engine ?? webMediaEngine;
+  const nav = useNav();
+  const links = useFeatureLinks();
+  const isMounted = useMounted();
+  const visit = useRef<Visit>({});
+
+  const [remoteVideo, setRemoteVideo] = useState(false);
+  const [peerPresent, setPeerPresent] = useState(false);
+  const [micOn, setMicOn] = useState(true);
+  const [cameraOn, setCameraOn] = useState(true);
+  const [view, setView] = useState<RoomView>('camera');
+  const [chromeHidden, setChromeHidden] = useState(false);
+  const [elapsed, setElapsed] = useState(0);
+  const [statsShown, setStatsShown] = useState(false);
+  const [snapshot, setSnapshot] = useState<StatsSnapshot>({});
+  const [sendText, setSendText] = useState('');
+  const [preset, setPreset] = useState<VideoQualityPreset>('auto');
+  const [mirror, setMirror] = useState(false);
+  const [fitCounter, setFitCounter] = useState(0);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [chat, setChat] = useState<LessonChat | null>(null);
+  const [sheet, setSheet] = useState<'settings' | 'chat' | null>(null);
+  const [started, setStarted] = useState(false);
+
+  // The board exists from the first render, so that drawing before the call connects stays on it.
+  const [board] = useState(() => links.lessonBoard.create((text) => visit.current.client?.sendText(text)));
+  useWakeLock(visit);
+
+  const localVideo = useRef<HTMLVideoElement | null>(null);
+  const remoteVideoEl = useRef<HTMLVideoElement | null>(null);
+
+  useEffect(() => {
+    const v = visit.current;
+    let previousBytes = 0;
+    const run = async () => {
+      try {
+        v.localRenderer = await engine.createRenderer();
+        v.remoteRenderer = await engine.createRenderer();
+        v.localRenderer.attach(localVideo.current);
+        v.remoteRenderer.attach(remoteVideoEl.current);
+        if (!(await requestCameraAndMicrophone())) {
+          if (!v.released) setErrorText(PERMISSION_TEXT);
+          return;
+        }
+        if (v.released) return;
+        try {
+          v.stream = await engine.getUserMedia(CAPTURE_CONSTRAINTS);
+        } catch (e) {
+          if (!v.released) setErrorText(isPermissionRefusal(e) ? PERMISSION_TEXT : START_FAILED_TEXT);
+          return;
+        }
+        if (v.released) {
+          for (const track of [...v.stream.audioTracks, ...v.stream.videoTracks]) engine.stopTrack(track);
+          engine.disposeStream(v.stream);
+          return;
+        }
+        v.localRenderer.setSource(v.stream);
+        const gateway = backend();
+        const user = gateway.user();
+        const metadataName = user?.user_metadata?.display_name;
+        const displayName = typeof metadataName === 'string' && metadataName !== '' ? metadataName : 'Student';
+        const client = new RoomClient(
+          roomName,
+          v.stream,
+          displayName,
+          {
+            onPeerJoined: () => {
+              if (isMounted()) setPeerPresent(true);
+            },
+            onPeerLeft: () => {
+              if (!isMounted()) return;
+              v.remoteRenderer?.setSource(null);
+              setRemoteVideo(false);
+              setPeerPresent(false);
+            },
+            onRemoteStream: (stream) => {
+              if (!isMounted()) return;
+              v.remoteRenderer?.setSource(stream);
+              setRemoteVideo(true);
+            },
+            onChannelOpen: () => board.channelOpened(),
+            onChannelMessage: (message) => board.receive(message),
+          },
+          {
+            engine,
+            openSocket,
+            signalingUrl: settings.signalingBaseUrl,
+            accessToken: () => gateway.session()?.access_token ?? null,
+          },
+        );
+        v.client = client;
+        client.connect();
+        if (user) {
+          const lessonChat = new LessonChat(lessonId, user.id, gateway);
+          v.chat = lessonChat;
+          setChat(lessonChat);
+          void lessonChat.start();
+        }
+        v.tick = setInterval(() => setElapsed((s) => s + 1), 1000);
+        v.poll = setInterval(() => {
+          void client.collectStats().then((next) => {
+            if (!isMounted() || Object.keys(next).length === 0) return;
+            const bytes = bytesOf(next);
+            const rate = sendRateKbps(bytes, previousBytes);
+            previousBytes = bytes;
+            setSnapshot(next);
+            setSendText(`${rate} kbps`);
+          }, () => undefined);
+        }, STATS_POLL_MS);
+        setStarted(true);
+      } catch {
+        if (!v.released) setErrorText(START_FAILED_TEXT);
+      }
+    };
+    void run();
+    return () => release(v, board, engine);
+    // One visit per screen: the start sequence runs once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The renderers follow the video elements, which come and go with the view.
+  const bindLocal = useCallback((el: HTMLVideoElement | null) => {
+    localVideo.current = el;
+    visit.current.localRenderer?.attach(el);
+  }, []);
+  const bindRemote = useCallback((el: HTMLVideoElement | null) => {
+    remoteVideoEl.current = el;
+    visit.current.remoteRenderer?.attach(el);
+  }, []);
+
+  const leave = () => nav.pop();
+
+  const toggle = (kind: 'audio' | 'video') => {
+    const stream = visit.current.stream;
+    const on = stream ? switchFirstTrack(engine, stream, kind) : null;
+    if (on === null) return;
+    if (kind === 'audio') setMicOn(on);
+    else setCameraOn(on);
+  };
+
+  const changeMirror = (on: boolean) => {
+    setMirror(on);
+    const track = visit.current.stream?.videoTracks[0];
+    if (track) cameraHost.setMirror({ trackId: track.id, mirror: on }).catch(() => undefined);
+  };
+
+  const pickPreset = (next: VideoQualityPreset) => {
+    setSheet(null);
+    setPreset(next);
+    const info = videoQualityPresets[next];
+    visit.current.client?.applyPreset(info.maxBitrate, info.scaleResolutionDownBy).catch(() => undefined);
+  };
+
+  if (errorText !== null) {
+    return (
+      <IonPage className="kv-room">
+        <div className="kv-room-error" role="alert">
+          <IonIcon icon={videocamOff} aria-hidden="true" />
+          <p>{errorText}</p>
+          <button type="button" className="kv-room-go-back" onClick={leave}>
+            Go back
+          </button>
+        </div>
+      </IonPage>
+    );
+  }
+
+  const title = `${languageName} with ${tutorName}`;
+  const trimmed = tutorName.trim();
+  const avatarUrl = tutorAvatarUrl ?? '';
+  const BoardView = links.lessonBoard.View;
+
+  return (
+    <IonPage className="kv-room" data-started={started ? 'true' : undefined}>
+      <main className="kv-room-stage" aria-label="Lesson room">
+        {view === 'whiteboard' ? (
+          <div className="kv-room-board">
+            <BoardView board={board} fitCounter={fitCounter} chromeHidden={chromeHidden} />
+          </div>
+        ) : null}
+        <video
+          ref={bindRemote}
+          className="kv-room-remote"
+          autoPlay
+          playsInline
+          aria-label={`${tutorName}'s video`}
+          hidden={view !== 'camera' || !remoteVideo}
+        />
+        {view === 'camera' && !remoteVideo ? (
+          <div className="kv-room-waiting">
+            <span className="kv-room-waiting-avatar" aria-hidden="true">
+              {avatarUrl !== '' ? <img src={avatarUrl} alt="" /> : (trimmed.charAt(0).toUpperCase() || '?')}
+            </span>
+            <p role="status">{peerPresent ? `Connecting to ${tutorName}…` : `Waiting for ${tutorName} to join…`}</p>
+          </div>
+        ) : null}
+
+        <div className="kv-room-tile" hidden={view !== 'camera'}>
+          <video ref={bindLocal} autoPlay playsInline muted aria-label="Your camera" hidden={!cameraOn} />
+          {cameraOn ? null : (
+            <div className="kv-room-tile-off" role="img" aria-label="Your camera is off">
+              <IonIcon icon={videocamOff} aria-hidden="true" />
+            </div>
+          )}
+        </div>
+
+        {view === 'camera' ? (
+          <>
+            <div className="kv-room-heading">
+              <h1>{title}</h1>
+              <button
+                type="button"
+                className="kv-room-elapsed"
+                aria-expanded={statsShown}
+                aria-label={`Elapsed time ${elapsedText(elapsed)}, ${statsShown ? 'hide' : 'show'} connection statistics`}
+                onClick={() => setStatsShown((s) => !s)}
+              >
+                {elapsedText(elapsed)}
+              </button>
+              {statsShown ? (
+                <pre className="kv-room-stats" aria-label="Connection statistics">
+                  {overlayLines(snapshot, sendText).join('\n')}
+                </pre>
+              ) : null}
+            </div>
+            <div className="kv-room-bar" role="toolbar" aria-label="Call controls">
+              <ViewSwitch view={view} onChange={setView} />
+              <span className="kv-room-divider" aria-hidden="true" />
+              <RoundButton label={micOn ? 'Turn microphone off' : 'Turn microphone on'} icon={micOn ? mic : micOff} off={!micOn} onClick={() => toggle('audio')} />
+              <RoundButton label={cameraOn ? 'Turn camera off' : 'Turn camera on'} icon={cameraOn ? videocam : videocamOff} off={!cameraOn} onClick={() => toggle('video')} />
+              {chat ? <RoundButton label="Chat" icon={chatbubbleEllipses} onClick={() => setSheet('chat')} /> : null}
+              <RoundButton label="Settings" icon={options} onClick={() => setSheet('settings')} />
+              <span className="kv-room-divider" aria-hidden="true" />
+              <RoundButton label="Leave the lesson" icon={call} leave onClick={leave} />
+            </div>
+          </>
+        ) : (
+          <>
+            <button
+              type="button"
+              className={`kv-room-fit${chromeHidden ? ' kv-room-slid' : ''}`}
+              aria-label="Fit the board to the screen"
+              tabIndex={chromeHidden ? -1 : undefined}
+              onClick={() => setFitCounter((n) => n + 1)}
+            >
+              <IonIcon icon={scanOutline} aria-hidden="true" />
+            </button>
+            <div className={`kv-room-board-switch${chromeHidden ? ' kv-room-slid' : ''}`} inert={chromeHidden}>
+              <ViewSwitch view={view} onChange={setView} />
+            </div>
+            <button
+              type="button"
+              className="kv-room-hide"
+              aria-label={chromeHidden ? 'Show the board tools' : 'Hide the board tools'}
+              aria-pressed={chromeHidden}
+              onClick={() => setChromeHidden((h) => !h)}
+            >
+              <IonIcon icon={chromeHidden ? chevronDown : chevronUp} aria-hidden="true" />
+            </button>
+          </>
+        )}
+      </main>
+
+      <SettingsSheet
+        isOpen={sheet === 'settings'}
+        onClose={() => setSheet(null)}
+        mirror={mirror}
+        onMirror={changeMirror}
+        preset={preset}
+        onPreset={pickPreset}
+      />
+      {chat ? <ChatSheet isOpen={sheet === 'chat'} onClose={() => setSheet(null)} chat={chat} /> : null}
+    </IonPage>
+  );
+}
+
+function ViewSwitch(props: { view: RoomView; onChange(view: RoomView): void }) {
+  return (
+    <div className="kv-room-views" role="group" aria-label="View">
+      {(
+        [
+          ['camera', videocam, 'Video'],
+          ['whiteboard', brush, 'Whiteboard'],
+        ] as const
+      ).map(([value, icon, label]) => (
+        <button
+          key={value}
+          type="button"
+          className={`kv-room-view${props.view === value ? ' kv-room-view-current' : ''}`}
+          aria-label={label}
+          aria-pressed={props.view === value}
+          onClick={() => props.onChange(value)}
+        >
+          <IonIcon icon={icon} aria-hidden="true" />
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function RoundButton(props: { label: string; icon: string; onClick(): void; off?: boolean; leave?: boolean }) {
+  const className = `kv-room-round${props.off ? ' kv-room-round-off' : ''}${props.leave ? ' kv-room-round-leave' : ''}`;
+  return (
+    <button type="button" className={className} aria-label={props.label} onClick={props.onClick}>
+      <IonIcon icon={props.icon} aria-hidden="true" />
+    </button>
+  );
+}
