@@ -129,8 +129,8 @@ export function ChatSheet(props: { isOpen: boolean; onClose(): void; chat: Lesso
       className="kv-room-sheet kv-room-chat"
       isOpen={props.isOpen}
       onDidDismiss={props.onClose}
-      initialBreakpoint={0.72}
-      breakpoints={[0, 0.72]}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
       aria-label="Chat"
     >
       <div className="kv-room-chat-frame">

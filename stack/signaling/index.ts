@@ -121,7 +121,7 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
     socket.on('disconnect', () => leaveRoom(socket, true));
   };
 
-  let current: { io: Server; server: http.Server } | null = null;
+  let current: { io: Server; server: http.Server; connections: Set<import('node:net').Socket> } | null = null;
 
   const open = async () => {
     const server = http.createServer((req, res) => {
@@ -156,6 +156,11 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
       }
     });
     io.on('connection', onConnection);
+    const connections = new Set<import('node:net').Socket>();
+    server.on('connection', (c) => {
+      connections.add(c);
+      c.once('close', () => connections.delete(c));
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, () => {
@@ -163,7 +168,7 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
         resolve();
       });
     });
-    current = { io, server };
+    current = { io, server, connections };
   };
 
   const shut = async () => {
@@ -172,11 +177,9 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
     rooms.clear();
     joinedRoom.clear();
     if (!running) return;
-    running.io.disconnectSockets(true);
-    await new Promise<void>((resolve) => {
-      running.io.close(() => resolve());
-      running.server.closeAllConnections();
-    });
+    // Connections end as they do when the process dies: dropped, not told to leave, so clients reconnect.
+    for (const c of running.connections) c.destroy();
+    await new Promise<void>((resolve) => running.io.close(() => resolve()));
   };
 
   const restart = async (downMs = 0) => {

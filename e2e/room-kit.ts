@@ -1,0 +1,186 @@
+// The live-lesson tests' kit: a lesson between a fresh student and a fresh tutor, the tutor console in a second
+// browser context driven through window.kevraConsole, and the student's room as a page object. The student page
+// gets a probe (an init script of the test page only) that keeps its peer connections, captured tracks and
+// signaling frames in reach of the assertions.
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ConsoleState } from '../stack/tutor-console/api';
+import type { StackInfo, TestUser } from './fixtures';
+
+export interface TestLesson {
+  id: string;
+  roomName: string;
+}
+
+/** A confirmed lesson under way now, so that its card offers Join. */
+export async function lessonUnderWay(admin: SupabaseClient, student: TestUser, tutor: TestUser): Promise<TestLesson> {
+  const slug = `room-tutor-${tutor.id.slice(0, 8)}`;
+  const made = await admin.from('tutors').upsert({ id: tutor.id, slug, status: 'approved', is_listed: false });
+  if (made.error) throw made.error;
+  const start = Date.now() - 60_000;
+  const { data, error } = await admin
+    .from('lessons')
+    .insert({
+      student_id: student.id,
+      tutor_id: tutor.id,
+      language_code: 'es',
+      scheduled_start: new Date(start).toISOString(),
+      scheduled_end: new Date(start + 50 * 60_000).toISOString(),
+      status: 'confirmed',
+    })
+    .select('id, room_name')
+    .single();
+  if (error) throw error;
+  return { id: data.id as string, roomName: data.room_name as string };
+}
+
+/** Records, in the student's page, what the assertions look at. */
+export const STUDENT_PROBE = `
+  (() => {
+    const probe = { connections: [], tracks: [], frames: [] };
+    window.__room = probe;
+    const Native = window.RTCPeerConnection;
+    window.RTCPeerConnection = function (...args) {
+      const pc = new Native(...args);
+      probe.connections.push(pc);
+      return pc;
+    };
+    window.RTCPeerConnection.prototype = Native.prototype;
+    const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await getUserMedia(constraints);
+      probe.tracks.push(...stream.getTracks());
+      return stream;
+    };
+  })();
+`;
+
+/** Signaling events the page sent, by name, from the Socket.IO frames on its WebSockets. */
+export function recordSignaling(page: Page, signalingUrl: string): string[] {
+  const sent: string[] = [];
+  const origin = new URL(signalingUrl).host;
+  page.on('websocket', (ws) => {
+    if (!ws.url().includes(origin)) return;
+    sent.push('(socket opened)');
+    ws.on('framesent', (frame) => {
+      const text = typeof frame.payload === 'string' ? frame.payload : '';
+      const match = /^42\d*\["([^"]+)"/.exec(text);
+      if (match) sent.push(match[1]);
+    });
+  });
+  return sent;
+}
+
+export class TutorConsole {
+  constructor(readonly page: Page) {}
+
+  static async open(context: BrowserContext, stack: StackInfo, tutor: TestUser): Promise<TutorConsole> {
+    const page = await context.newPage();
+    await page.goto(stack.urls.tutorConsole);
+    await page.waitForFunction(() => 'kevraConsole' in window);
+    await page.evaluate(({ email, password }) => window.kevraConsole.signIn(email, password), tutor);
+    return new TutorConsole(page);
+  }
+
+  join(lessonId: string): Promise<void> {
+    return this.page.evaluate((id) => window.kevraConsole.join(id), lessonId);
+  }
+
+  leave(): Promise<void> {
+    return this.page.evaluate(() => window.kevraConsole.leave());
+  }
+
+  state(): Promise<ConsoleState> {
+    return this.page.evaluate(() => window.kevraConsole.state());
+  }
+
+  sendChat(text: string): Promise<void> {
+    return this.page.evaluate((t) => window.kevraConsole.sendChat(t), text);
+  }
+
+  /** Resolves once the student's video has shown `more` frames beyond what it had shown when called. */
+  async framesAdvance(more = 10): Promise<void> {
+    const from = (await this.state()).remoteFrames;
+    await this.page.waitForFunction((target) => window.kevraConsole.state().remoteFrames >= target, from + more, { timeout: 15_000 });
+  }
+}
+
+export class RoomPage {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return this.page.locator('.kv-room');
+  }
+
+  get waiting(): Locator {
+    return this.screen.locator('.kv-room-waiting p');
+  }
+
+  get remoteVideo(): Locator {
+    return this.screen.locator('video.kv-room-remote');
+  }
+
+  get error(): Locator {
+    return this.screen.locator('.kv-room-error');
+  }
+
+  get stats(): Locator {
+    return this.screen.locator('.kv-room-stats');
+  }
+
+  button(name: string): Locator {
+    return this.screen.getByRole('button', { name, exact: true });
+  }
+
+  /** From the lesson list: the card's Join. */
+  async joinFromList(): Promise<void> {
+    await this.page.locator('.kv-lesson-card__join').first().click();
+    await this.screen.waitFor();
+  }
+
+  /** Frames the tutor's video has shown so far. */
+  remoteFrames(): Promise<number> {
+    return this.remoteVideo.evaluate((v: HTMLVideoElement) => (v.srcObject ? v.getVideoPlaybackQuality().totalVideoFrames : 0));
+  }
+
+  async framesAdvance(more = 10): Promise<void> {
+    const from = await this.remoteFrames();
+    await this.remoteVideo.evaluate(
+      (v: HTMLVideoElement, target) =>
+        new Promise<void>((resolve, reject) => {
+          const started = performance.now();
+          const check = () => {
+            if (v.srcObject && v.getVideoPlaybackQuality().totalVideoFrames >= target) resolve();
+            else if (performance.now() - started > 15_000) reject(new Error(`the tutor's video stayed below ${target} frames`));
+            else setTimeout(check, 50);
+          };
+          check();
+        }),
+      from + more,
+    );
+  }
+
+  /** The outgoing video sender's parameters on the newest peer connection. */
+  videoSenderParameters(): Promise<RTCRtpSendParameters> {
+    return this.page.evaluate(() => {
+      const probe = (window as unknown as { __room: { connections: RTCPeerConnection[] } }).__room;
+      const pc = probe.connections[probe.connections.length - 1];
+      const sender = pc.getSenders().find((s) => s.track?.kind === 'video')!;
+      return JSON.parse(JSON.stringify(sender.getParameters()));
+    });
+  }
+
+  trackStates(): Promise<{ kind: string; readyState: string; enabled: boolean }[]> {
+    return this.page.evaluate(() =>
+      (window as unknown as { __room: { tracks: MediaStreamTrack[] } }).__room.tracks.map((t) => ({
+        kind: t.kind,
+        readyState: t.readyState,
+        enabled: t.enabled,
+      })),
+    );
+  }
+
+  connectionCount(): Promise<number> {
+    return this.page.evaluate(() => (window as unknown as { __room: { connections: unknown[] } }).__room.connections.length);
+  }
+}
