@@ -36,8 +36,8 @@ test("the demo student's lessons as seeded: the wallet, what is to come with its
   // Join opens the lesson's room, and the way back returns to the list as it was.
   await upcoming.nth(0).getByRole('button', { name: 'Join' }).click();
   const title = await upcoming.nth(0).getAttribute('aria-label');
-  await expect(app.locator('ion-title').filter({ hasText: title! })).toBeVisible();
-  await app.locator('ion-back-button').last().click();
+  await expect(app.locator('.kv-room h1')).toHaveText(title!);
+  await app.getByRole('button', { name: 'Leave the lesson' }).click();
   await expect(upcoming).toHaveCount(4);
 });
 
