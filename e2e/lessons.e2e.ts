@@ -23,7 +23,7 @@ test("the demo student's lessons as seeded: the wallet, what is to come with its
   expect(await lessons.actionsOf(upcoming.nth(0))).toEqual(['Join', 'Cancel lesson']);
   expect(await lessons.actionsOf(upcoming.nth(1))).toEqual(['Reschedule', 'Cancel lesson']);
   expect(await lessons.actionsOf(upcoming.nth(2))).toEqual(['Reschedule', 'Cancel lesson']);
-  await expect(upcoming.nth(0).locator('.kv-lesson-card__meta')).toHaveText(/^Today · \d{1,2}:\d{2} [AP]M · 50 min$/);
+  await expect(upcoming.nth(0).locator('.kv-lesson-card__meta')).toHaveText(/^Today\s·\s\d{1,2}:\d{2} [AP]M\s·\s50 min$/);
 
   const past = lessons.cards('Past');
   await expect(past).toHaveCount(3);
@@ -41,12 +41,22 @@ test("the demo student's lessons as seeded: the wallet, what is to come with its
   await expect(upcoming).toHaveCount(4);
 });
 
-test('a student without lessons sees both empty texts and a wallet of €0', async ({ app, newStudent, signedInAs }) => {
+test('a student without lessons sees both empty texts and a wallet of €0, and "Top up" opens the website', async ({
+  app,
+  stack,
+  newStudent,
+  signedInAs,
+}) => {
   await signedInAs(await newStudent());
   const lessons = new LessonsPage(app);
   await expect(lessons.balance).toHaveText('€0');
   await expect(lessons.section('Upcoming')).toContainText('No upcoming lessons yet.');
   await expect(lessons.section('Past')).toContainText('No past lessons yet.');
+  const opened = app.waitForEvent('popup');
+  await lessons.screen.getByRole('button', { name: 'Top up' }).click();
+  const checkout = await opened;
+  expect(checkout.url()).toBe(`${stack.urls.website}/checkout`);
+  await checkout.close();
 });
 
 test('a failed load shows the banner above both empty texts, and a pull retries', async ({ app, stack, newStudent, signedInAs }) => {
