@@ -1,11 +1,11 @@
 // The one place where features meet: each entry opens or hosts another feature's screen.
 import type { FeatureLinks, LessonBoard, LessonRoomTarget } from '../core/links';
+import { openTutorChat } from '../messaging/openChat';
 
 const noBoard: LessonBoard = { channelOpened() {}, receive() {}, dispose() {} };
 
 export const featureLinks: FeatureLinks = {
-  // Filled in by the messaging feature.
-  openTutorChat: async () => {},
+  openTutorChat,
   // The room is a chunk of its own, loaded only when a lesson is joined.
   openLessonRoom: async (nav, target) => {
     const { default: LessonRoomScreen } = await import('../room/LessonRoomScreen');
