@@ -85,7 +85,9 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
           </IonButtons>
           <div className="kv-chat__partner">
             <TutorAvatar url={tutorAvatarUrl} name={tutorName} size={32} />
-            <h1 className="kv-chat__name">{tutorName}</h1>
+            <h1 className="kv-chat__name">
+              <bdi>{tutorName}</bdi>
+            </h1>
           </div>
         </IonToolbar>
       </IonHeader>

@@ -90,8 +90,12 @@ export function ConversationsScreen() {
                 <button type="button" className="kv-conversation" onClick={() => void open(item)}>
                   <TutorAvatar url={item.tutorAvatarUrl} name={item.tutorName} size={48} />
                   <span className="kv-conversation__text">
-                    <span className="kv-conversation__name">{item.tutorName}</span>
-                    <span className="kv-conversation__preview">{item.lastMessageBody}</span>
+                    <span className="kv-conversation__name">
+                      <bdi>{item.tutorName}</bdi>
+                    </span>
+                    <span className="kv-conversation__preview">
+                      <bdi>{item.lastMessageBody}</bdi>
+                    </span>
                   </span>
                   <span className="kv-conversation__time">
                     {item.lastMessageAt ? conversationTimeLabel(item.lastMessageAt, locale, now) : ''}

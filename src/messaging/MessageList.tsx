@@ -18,7 +18,9 @@ interface BubbleProps {
 const Bubble = memo(function Bubble({ message, own, locale }: BubbleProps) {
   return (
     <div className="kv-bubble" data-own={own}>
-      <p className="kv-bubble__body">{message.body}</p>
+      <p className="kv-bubble__body" dir="auto">
+        {message.body}
+      </p>
       <time className="kv-bubble__time" dateTime={message.createdAt.toISOString()}>
         {formatPattern(message.createdAt, 'HH:mm', locale)}
       </time>
