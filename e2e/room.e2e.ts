@@ -62,8 +62,9 @@ fixtures('student first, then the tutor: video both ways, the room and its sheet
 fixtures('tutor first, then the student: the student offers and video flows both ways', async ({ call }) => {
   const c = await call({ tutorFirst: true });
   await videoBothWays(c);
-  expect(c.signaling.filter((e) => e === 'webrtc:description')[0]).toBe('webrtc:description');
-  expect((await c.tutor.state()).sentEvents).not.toContain('webrtc:description:offer-before-student');
+  // The student, joining second, offered; the tutor only answered, once.
+  expect(c.signaling).toContain('webrtc:description');
+  expect((await c.tutor.state()).sentEvents.filter((e) => e === 'webrtc:description')).toHaveLength(1);
 });
 
 fixtures('the microphone and camera switches change the tracks and send no signaling', async ({ call }) => {
@@ -185,3 +186,42 @@ async function signInPage(page: import('@playwright/test').Page, stack: StackInf
   );
   await page.goto(`${stack.urls.website}/`);
 }
+
+test('a network cut of the call recovers through an ICE restart, without a new session', async ({ app: page, browser, stack, serviceClient, newStudent, newTutor, signedInAs }) => {
+  test.setTimeout(90_000);
+  const { CuttableMediaPath } = await import('./media-path');
+  const path = new CuttableMediaPath();
+  const student = await newStudent();
+  const tutorUser = await newTutor({ displayName: 'Tomás Tutor' });
+  const lesson = await lessonUnderWay(serviceClient, student, tutorUser);
+  await path.install(page);
+  await page.addInitScript(STUDENT_PROBE);
+  const signaling = recordSignaling(page, stack.urls.signaling);
+  const context = await browser.newContext();
+  const tutor = await TutorConsole.open(context, stack, tutorUser);
+  // The tutor is there first, so the student offers and is the side that restarts.
+  await tutor.join(lesson.id);
+  await signedInAs(student);
+  const room = new RoomPage(page);
+  await room.joinFromList();
+  await room.framesAdvance();
+  await tutor.framesAdvance();
+  const before = await tutor.state();
+  const offersBefore = signaling.filter((e) => e === 'webrtc:description').length;
+
+  path.cut();
+  await expect.poll(async () => (await tutor.state()).connectionState, { timeout: 30_000 }).toMatch(/disconnected|failed/);
+  path.heal();
+  await room.framesAdvance(10);
+  await tutor.framesAdvance(10);
+  const after = await tutor.state();
+  expect(await room.connectionCount()).toBe(1);
+  expect(after.connectionsBuilt).toBe(before.connectionsBuilt);
+  expect(after.remoteFingerprint).toBe(before.remoteFingerprint);
+  expect(after.connectionState).toBe('connected');
+  // The way back was a new offer on the same connection: the restart.
+  expect(signaling.filter((e) => e === 'webrtc:description').length).toBeGreaterThan(offersBefore);
+  expect(signaling.filter((e) => e === 'room:join')).toHaveLength(1);
+  path.close();
+  await context.close();
+});

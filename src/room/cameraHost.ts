@@ -2,6 +2,7 @@
 // phone the native side flips the capturer's frames; on the web it is done here where the browser can process
 // frames, and is a no-op elsewhere. Callers ignore every failure.
 import { registerPlugin } from '@capacitor/core';
+import { mirrorOutgoing } from './webMediaEngine';
 
 export interface CameraHost {
   setMirror(options: { trackId: string; mirror: boolean }): Promise<void>;
@@ -9,9 +10,6 @@ export interface CameraHost {
 
 export const cameraHost = registerPlugin<CameraHost>('KevraCamera', {
   web: async () => ({
-    async setMirror({ trackId, mirror }: { trackId: string; mirror: boolean }) {
-      const { mirrorOutgoing } = await import('./webMediaEngine');
-      await mirrorOutgoing(trackId, mirror);
-    },
+    setMirror: ({ trackId, mirror }: { trackId: string; mirror: boolean }) => mirrorOutgoing(trackId, mirror),
   }),
 });
