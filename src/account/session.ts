@@ -1,9 +1,10 @@
 // The app's own authentication operations. Switching between the sign-in screen and the home shell is not
 // done here: the auth gate follows the backend's auth-state stream.
 import { settings } from '../core/config';
-import { backend, eq, type BackendGateway } from '../core/backend';
+import { backend, type BackendGateway } from '../core/backend';
 import { BackendAuthError } from '../core/backendErrors';
 import { googleSignIn, type GoogleSignIn } from '../core/platform/googleSignIn';
+import { syncProfileTimeZone } from '../core/profileTimeZone';
 
 export const NO_ID_TOKEN_MESSAGE = 'Google did not return an ID token.';
 
@@ -69,17 +70,9 @@ export class SessionService {
     await this.gateway.signOutLocal();
   }
 
-  /** Stores the device's zone in the profile; silent, since the booking it follows has already succeeded. */
-  async syncProfileTimeZone(): Promise<void> {
-    const id = this.userId;
-    if (!id) return;
-    try {
-      const zone = this.timeZone();
-      if (!zone) return;
-      await this.gateway.update('profiles', { timezone: zone }, eq('id', id));
-    } catch {
-      // Ignored on purpose; the next booking writes it again.
-    }
+  /** Stores the device's zone in the profile; waits for the zone only, not for the write, and never fails. */
+  syncProfileTimeZone(): Promise<void> {
+    return syncProfileTimeZone(this.gateway, this.timeZone);
   }
 
   get userId(): string | null {

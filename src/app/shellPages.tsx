@@ -4,7 +4,7 @@ import { useStrings } from '../l10n/context';
 import type { Strings } from '../l10n';
 import { ConversationsScreen } from '../messaging/ConversationsScreen';
 import { LessonsPage } from './LessonsPage';
-import { PlaceholderPage } from './PlaceholderPage';
+import { TutorDirectoryScreen } from '../tutors/TutorDirectoryScreen';
 import { PlansScreen } from '../plans/PlansScreen';
 
 export interface ShellPageProps {
@@ -18,8 +18,8 @@ export interface ShellSection {
   page: ComponentType<ShellPageProps>;
 }
 
-function TutorsPage(props: ShellPageProps) {
-  return <PlaceholderPage {...props} title={useStrings().findTutors} />;
+function TutorsPage() {
+  return <TutorDirectoryScreen title={useStrings().findTutors} />;
 }
 
 export const shellSections: readonly [ShellSection, ShellSection, ShellSection, ShellSection] = [

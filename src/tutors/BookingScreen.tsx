@@ -1,0 +1,313 @@
+// Booking a lesson with one tutor: the lengths with their prices, the free start times of the next four weeks
+// by day in the device's time, and the flow from the booking button to "Lesson booked".
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonToast,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { calendarClearOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { backend } from '../core/backend';
+import { settings } from '../core/config';
+import { formatEuros, formatPattern } from '../core/format';
+import { useNav } from '../core/navigation';
+import { openExternal } from '../core/platform/openExternal';
+import { syncProfileTimeZone } from '../core/profileTimeZone';
+import { deviceTimeZone, temporal } from '../core/time';
+import { useMounted } from '../core/useMounted';
+import { useLocale, useStrings } from '../l10n/context';
+import { bookingRefusal, bookingTimeLabel, fundsCheckPasses } from './booking';
+import { TutorRepository } from './repository';
+import { generateSlots, shownDay, slotsByDay, type AvailabilityWindow, type BusyInterval, type LessonMinutes } from './slots';
+import { lessonPriceCents, type Tutor } from './tutor';
+import './tutors.css';
+
+const BUSY_SPAN_MS = 29 * 24 * 3600_000;
+// Snackbar-style messages stay as long as the platform's usual short message.
+const MESSAGE_MS = 4000;
+
+interface Loaded {
+  windows: readonly AvailabilityWindow[];
+  tutorTimeZone: string;
+  busy: readonly BusyInterval[];
+  trialAvailable: boolean;
+  balanceCents: number;
+}
+
+const initial: Loaded = { windows: [], tutorTimeZone: 'UTC', busy: [], trialAvailable: false, balanceCents: 0 };
+
+/** What the confirmation sheet shows; it answers through `answer`. */
+interface Confirmation {
+  start: number;
+  answer(book: boolean): void;
+}
+
+export function BookingScreen(props: { tutor: Tutor }) {
+  const { tutor } = props;
+  const t = useStrings();
+  const locale = useLocale();
+  const nav = useNav();
+  const mounted = useMounted();
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const [repository] = useState(() => new TutorRepository(backend()));
+  const [data, setData] = useState<Loaded>(initial);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [booking, setBooking] = useState(false);
+  const [lessonMinutes, setLessonMinutes] = useState<LessonMinutes>(50);
+  const [selectedDay, setSelectedDay] = useState<string | null>(null);
+  const [selectedSlot, setSelectedSlot] = useState<number | null>(null);
+  const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
+  // `booking` disables the button at the next render; a second tap can land before it.
+  const busy = useRef(false);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setFailed(false);
+    const now = Date.now();
+    try {
+      const [availability, busyTimes, trialAvailable, balanceCents] = await Promise.all([
+        repository.loadAvailability(tutor.slug),
+        repository.loadBusyIntervals(tutor.slug, now, now + BUSY_SPAN_MS),
+        repository.isTrialAvailable(),
+        repository.walletBalanceCents(),
+      ]);
+      if (!mounted()) return;
+      setData({ windows: availability.windows, tutorTimeZone: availability.timeZone, busy: busyTimes, trialAvailable, balanceCents });
+      setLoading(false);
+    } catch {
+      if (!mounted()) return;
+      setLoading(false);
+      setFailed(true);
+    }
+  }, [repository, tutor.slug, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  // Recomputed on every render, so a start that has passed is gone at the next one.
+  const slots = generateSlots({
+    windows: data.windows,
+    timeZone: data.tutorTimeZone,
+    busy: data.busy,
+    lessonMinutes,
+    now: Date.now(),
+  });
+  const days = slotsByDay(slots, deviceTimeZone());
+  const day = shownDay(days, selectedDay);
+  const price = lessonPriceCents(tutor, lessonMinutes);
+  const priceOf = (minutes: LessonMinutes) => formatEuros(lessonPriceCents(tutor, minutes));
+
+  const topUp = (priceCents: number) =>
+    void presentAlert({
+      header: t.topUpYourWallet,
+      message: t.lessonCostsAddFunds(formatEuros(priceCents)),
+      cssClass: 'kv-top-up',
+      buttons: [
+        { text: t.keepIt, role: 'cancel' },
+        {
+          text: t.topUp,
+          cssClass: 'kv-alert-filled',
+          handler: () => {
+            void openExternal(`${settings.websiteBaseUrl}/checkout`);
+          },
+        },
+      ],
+    });
+
+  const book = async (start: number) => {
+    if (!fundsCheckPasses(data.trialAvailable, data.balanceCents, price)) return topUp(price);
+    busy.current = true;
+    setBooking(true);
+    try {
+      await repository.bookLesson(lessonMinutes, tutor.languageCode, tutor.slug, start);
+      await syncProfileTimeZone(backend(), () => temporal().Now.timeZoneId());
+      if (!mounted()) return;
+      void presentToast({ message: t.lessonBooked, duration: MESSAGE_MS, position: 'bottom' });
+      // `booking` stays set: the screen is on its way out.
+      nav.pop(true);
+    } catch (error) {
+      busy.current = false;
+      if (!mounted()) return;
+      setBooking(false);
+      const refusal = bookingRefusal(error);
+      if (refusal === 'needs_funds') return topUp(price);
+      if (refusal === 'slot_taken') {
+        void presentToast({ message: t.slotTaken, duration: MESSAGE_MS, position: 'bottom' });
+        void load();
+        return;
+      }
+      void presentToast({ message: t.genericError, duration: MESSAGE_MS, position: 'bottom' });
+    }
+  };
+
+  const startBooking = async () => {
+    if (selectedSlot === null || busy.current || confirmation) return;
+    const start = selectedSlot;
+    if (!fundsCheckPasses(data.trialAvailable, data.balanceCents, price)) return topUp(price);
+    const yes = await new Promise<boolean>((answer) => setConfirmation({ start, answer }));
+    if (!mounted()) return;
+    setConfirmation(null);
+    if (yes) await book(start);
+  };
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    await load();
+    event.detail.complete();
+  };
+
+  const chooseLength = (minutes: LessonMinutes) => {
+    setLessonMinutes(minutes);
+    setSelectedSlot(null);
+  };
+
+  return (
+    <IonPage className="kv-booking">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="" />
+          </IonButtons>
+          <IonTitle>{t.bookWith(tutor.displayName)}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={failed}>
+        {failed && (
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {loading ? (
+          <div className="kv-centre">
+            <IonSpinner aria-label={t.bookWith(tutor.displayName)} />
+          </div>
+        ) : failed ? (
+          <div className="kv-centre kv-empty">
+            <IonIcon icon={calendarClearOutline} aria-hidden="true" />
+            <p>{t.couldNotLoadSchedule}</p>
+          </div>
+        ) : (
+          <div className="kv-booking__column">
+            {data.trialAvailable && <div className="kv-booking__trial">{t.firstLessonFree}</div>}
+            <div className="kv-booking__length">
+              <span className="kv-booking__label" id="kv-length-label">
+                {t.lessonLength}
+              </span>
+              <IonSegment
+                value={String(lessonMinutes)}
+                onIonChange={(e) => chooseLength(e.detail.value === '25' ? 25 : 50)}
+                aria-labelledby="kv-length-label"
+              >
+                <IonSegmentButton value="25">{`25 min · ${priceOf(25)}`}</IonSegmentButton>
+                <IonSegmentButton value="50">{`50 min · ${priceOf(50)}`}</IonSegmentButton>
+              </IonSegment>
+            </div>
+            {day ? (
+              <>
+                <div className="kv-days" role="group" aria-label={t.date}>
+                  {days.map((d) => {
+                    const first = d.slots[0];
+                    return (
+                      <button
+                        key={d.date}
+                        type="button"
+                        className="kv-day"
+                        aria-pressed={d.date === day.date}
+                        onClick={() => {
+                          setSelectedDay(d.date);
+                          setSelectedSlot(null);
+                        }}
+                      >
+                        <span className="kv-day__weekday">{formatPattern(first, 'EEE', locale)}</span>
+                        <span className="kv-day__date">{Number(d.date.slice(8, 10))}</span>
+                      </button>
+                    );
+                  })}
+                </div>
+                <div className="kv-times" role="group" aria-label={t.time}>
+                  {day.slots.map((s, i) => (
+                    <button
+                      // Overlapping windows can offer one start twice.
+                      key={`${s}-${i}`}
+                      type="button"
+                      className="kv-chip kv-time"
+                      aria-pressed={s === selectedSlot}
+                      onClick={() => setSelectedSlot(s)}
+                    >
+                      {formatPattern(s, 'HH:mm', locale)}
+                    </button>
+                  ))}
+                </div>
+                <div className="kv-booking__footer">
+                  <IonButton
+                    expand="block"
+                    disabled={selectedSlot === null || booking}
+                    onClick={() => void startBooking()}
+                    data-testid="booking-button"
+                  >
+                    {booking ? (
+                      <IonSpinner name="circular" className="kv-button-spinner" aria-label={t.bookLesson} />
+                    ) : data.trialAvailable ? (
+                      t.bookFreeTrial
+                    ) : (
+                      t.bookFor(formatEuros(price))
+                    )}
+                  </IonButton>
+                </div>
+              </>
+            ) : (
+              <div className="kv-centre kv-empty">
+                <p>{t.noOpenTimes}</p>
+              </div>
+            )}
+          </div>
+        )}
+        <IonModal
+          className="kv-sheet"
+          isOpen={confirmation !== null}
+          initialBreakpoint={1}
+          breakpoints={[0, 1]}
+          onDidDismiss={() => confirmation?.answer(false)}
+          aria-label={t.confirmYourLesson}
+        >
+          {confirmation && (
+            <div className="kv-sheet__body kv-confirm" data-testid="confirm-sheet">
+              <h2 className="kv-sheet__title">{t.confirmYourLesson}</h2>
+              <div className="kv-confirm__row">
+                <span>{tutor.displayName}</span>
+                <strong>{`${tutor.languageName} · ${lessonMinutes} min`}</strong>
+              </div>
+              <div className="kv-confirm__row">
+                <span>{bookingTimeLabel(confirmation.start, locale)}</span>
+                <strong>{data.trialAvailable ? t.freeTrial : formatEuros(price)}</strong>
+              </div>
+              {!data.trialAvailable && (
+                <p className="kv-confirm__left">{t.leftInWalletAfterLesson(formatEuros(data.balanceCents - price))}</p>
+              )}
+              <IonButton expand="block" onClick={() => confirmation.answer(true)}>
+                {t.bookLesson}
+              </IonButton>
+            </div>
+          )}
+        </IonModal>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,199 @@
+// The Tutors tab: every listed tutor loaded once, then searched and filtered on the device. Only the cards in
+// view are rendered, so the list stays smooth with many thousands of entries.
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { optionsOutline, personCircleOutline, searchOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { backend } from '../core/backend';
+import { useNav } from '../core/navigation';
+import { useRaisedHeader } from '../core/ui';
+import { useMounted } from '../core/useMounted';
+import { useStrings } from '../l10n/context';
+import { TutorRepository } from './repository';
+import { TutorCard } from './TutorCard';
+import { TutorFilterSheet } from './TutorFilterSheet';
+import {
+  activeFilterCount,
+  languageChoices,
+  noFilters,
+  searchIndex,
+  tutorKey,
+  visibleTutors,
+  type DirectoryFilters,
+  type Tutor,
+} from './tutor';
+import './tutors.css';
+
+const CARD_ESTIMATE = 128;
+const CARD_GAP = 12;
+
+function TutorList(props: { tutors: readonly Tutor[]; scrollElement: HTMLElement; onOpen(tutor: Tutor): void }) {
+  const { tutors } = props;
+  const virtualizer = useVirtualizer({
+    count: tutors.length,
+    getScrollElement: () => props.scrollElement,
+    estimateSize: () => CARD_ESTIMATE + CARD_GAP,
+    getItemKey: (i) => tutorKey(tutors[i]),
+    overscan: 4,
+  });
+  return (
+    <div className="kv-tutor-list" role="list" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          ref={virtualizer.measureElement}
+          data-index={item.index}
+          role="listitem"
+          aria-setsize={tutors.length}
+          aria-posinset={item.index + 1}
+          className="kv-tutor-list__item"
+          style={{ transform: `translateY(${item.start}px)` }}
+        >
+          <TutorCard tutor={tutors[item.index]} onOpen={props.onOpen} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function TutorDirectoryScreen(props: { title: string }) {
+  const t = useStrings();
+  const nav = useNav();
+  const mounted = useMounted();
+  const raised = useRaisedHeader();
+  const [repository] = useState(() => new TutorRepository(backend()));
+  const [loadedTutors, setLoadedTutors] = useState<readonly Tutor[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [filters, setFilters] = useState<DirectoryFilters>(noFilters);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setFailed(false);
+    try {
+      const tutors = await repository.listTutors();
+      if (!mounted()) return;
+      setLoadedTutors(tutors);
+      setLoading(false);
+    } catch {
+      if (!mounted()) return;
+      setLoading(false);
+      setFailed(true);
+    }
+  }, [repository, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  useEffect(() => {
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (mounted()) setScrollElement(el);
+    });
+  }, [mounted]);
+
+  const index = useMemo(() => searchIndex(loadedTutors), [loadedTutors]);
+  const visible = useMemo(() => visibleTutors(index, filters), [index, filters]);
+  const languages = useMemo(() => languageChoices(loadedTutors), [loadedTutors]);
+  const filterCount = activeFilterCount(filters);
+  const change = useCallback((c: Partial<DirectoryFilters>) => setFilters((f) => ({ ...f, ...c })), []);
+
+  const opening = useRef(false);
+  const open = useCallback(
+    async (tutor: Tutor) => {
+      // A second tap while the first profile is on its way must not stack another.
+      if (opening.current) return;
+      opening.current = true;
+      try {
+        const { TutorProfileScreen } = await import('./TutorProfileScreen');
+        await nav.push(TutorProfileScreen, { tutor });
+      } finally {
+        opening.current = false;
+      }
+    },
+    [nav],
+  );
+  const onOpen = useCallback((tutor: Tutor) => void open(tutor), [open]);
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    await load();
+    event.detail.complete();
+  };
+
+  return (
+    <>
+      <IonHeader className={raised.headerClass}>
+        <IonToolbar>
+          <IonTitle>{props.title}</IonTitle>
+        </IonToolbar>
+        <div className="kv-directory__tools">
+          <label className="kv-search">
+            <IonIcon icon={searchOutline} aria-hidden="true" />
+            <input
+              type="search"
+              enterKeyHint="search"
+              autoComplete="off"
+              placeholder={t.searchByNameOrLanguage}
+              aria-label={t.searchByNameOrLanguage}
+              value={filters.searchText}
+              onChange={(e) => change({ searchText: e.target.value })}
+            />
+          </label>
+          <IonButton
+            className="kv-directory__filters"
+            fill="outline"
+            disabled={loadedTutors.length === 0}
+            onClick={() => setSheetOpen(true)}
+            aria-label={filterCount > 0 ? `${t.filters} (${filterCount})` : t.filters}
+          >
+            <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
+            {t.filters}
+            {filterCount > 0 && (
+              <span className="kv-directory__badge" data-testid="filter-badge" aria-hidden="true">
+                {filterCount}
+              </span>
+            )}
+          </IonButton>
+        </div>
+      </IonHeader>
+      <IonContent ref={contentRef} {...raised.contentProps} className="kv-directory">
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {loading ? (
+          <div className="kv-centre">
+            <IonSpinner aria-label={props.title} />
+          </div>
+        ) : visible.length > 0 ? (
+          scrollElement && <TutorList tutors={visible} scrollElement={scrollElement} onOpen={onOpen} />
+        ) : (
+          <div className="kv-centre kv-empty">
+            <IonIcon icon={personCircleOutline} aria-hidden="true" />
+            <p>{failed ? t.couldNotLoadSchedule : t.noTutorsMatch}</p>
+          </div>
+        )}
+      </IonContent>
+      <TutorFilterSheet
+        isOpen={sheetOpen}
+        filters={filters}
+        languages={languages}
+        onChange={change}
+        onClose={() => setSheetOpen(false)}
+      />
+    </>
+  );
+}

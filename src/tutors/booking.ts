@@ -1,0 +1,22 @@
+// The booking flow's rules, apart from the screen: the early funds check, what a refusal means, the time label.
+import { formatPattern } from '../core/format';
+
+/** A free trial always passes; a paid lesson needs a balance of at least its price. */
+export function fundsCheckPasses(trialAvailable: boolean, balanceCents: number, priceCents: number): boolean {
+  return trialAvailable || balanceCents >= priceCents;
+}
+
+export type BookingRefusal = 'needs_funds' | 'slot_taken' | 'other';
+
+/** The backend's refusal word found in a failure's message; needs_funds is looked for first. */
+export function bookingRefusal(error: unknown): BookingRefusal {
+  const message = error instanceof Error ? error.message : String(error);
+  if (message.includes('needs_funds')) return 'needs_funds';
+  if (message.includes('slot_taken')) return 'slot_taken';
+  return 'other';
+}
+
+/** "Mon 3 Mar · 18:30" in the UI language and the device's time. */
+export function bookingTimeLabel(start: number, locale: string): string {
+  return `${formatPattern(start, 'EEE d MMM', locale)} · ${formatPattern(start, 'HH:mm', locale)}`;
+}

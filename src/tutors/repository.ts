@@ -1,0 +1,121 @@
+// The tutors feature's one way to the backend: the directory, a tutor's availability and taken times, and the
+// student's trial, balance and bookings. Which rows a query sees is the backend's row-level security's business.
+import { eq, neq, type BackendGateway, type Row } from '../core/backend';
+import { RowError, requiredNumber, requiredText } from '../core/rows';
+import type { AvailabilityWindow, BusyInterval, LessonMinutes } from './slots';
+import { tutorsFromRows, type Tutor } from './tutor';
+
+const DIRECTORY_COLUMNS = `slug, rating_avg, rating_count, lessons_count, intro_video_guid,
+  profiles!tutors_id_fkey(display_name, avatar_url, country),
+  tutor_language_profiles(language_code, headline, bio, price_cents, is_live, is_enabled, is_primary, intro_video_guid)`;
+
+/** A PostgREST column list without the white space outside quotes. */
+export function compactColumns(columns: string): string {
+  let out = '';
+  let quoted = false;
+  for (const c of columns) {
+    if (c === '"') quoted = !quoted;
+    if (quoted || !/\s/.test(c)) out += c;
+  }
+  return out;
+}
+
+/** "09:30:00" as 570; "00:00" as an end is midnight at the day's close, 1440. */
+function minuteOfDay(row: Row, column: string, isEnd: boolean): number {
+  const text = requiredText(row, column);
+  const parts = text.split(':');
+  if (parts.length < 2 || !/^\d+$/.test(parts[0]) || !/^\d+$/.test(parts[1])) throw new RowError(column, row);
+  const minute = Number(parts[0]) * 60 + Number(parts[1]);
+  return isEnd && minute === 0 ? 1440 : minute;
+}
+
+export function availabilityFromRow(row: Row | null): { windows: AvailabilityWindow[]; timeZone: string } {
+  const rows = row?.availability;
+  let timeZone = 'UTC';
+  if (rows === undefined || rows === null) return { windows: [], timeZone };
+  if (!Array.isArray(rows)) throw new RowError('availability', row ?? {});
+  const windows = (rows as Row[]).map((r) => {
+    const weekday = requiredNumber(r, 'weekday');
+    if (!Number.isInteger(weekday)) throw new RowError('weekday', r);
+    // The last row that names a zone wins; "" counts as naming one (it then reads as UTC).
+    if (typeof r.timezone === 'string') timeZone = r.timezone;
+    return { weekday, startMinute: minuteOfDay(r, 'start_time', false), endMinute: minuteOfDay(r, 'end_time', true) };
+  });
+  return { windows, timeZone };
+}
+
+function busyFromRows(data: unknown): BusyInterval[] {
+  if (data === null) return [];
+  if (!Array.isArray(data)) throw new RowError('busy_start', {});
+  return (data as Row[]).map((r) => {
+    const start = Date.parse(requiredText(r, 'busy_start'));
+    const end = Date.parse(requiredText(r, 'busy_end'));
+    if (Number.isNaN(start)) throw new RowError('busy_start', r);
+    if (Number.isNaN(end)) throw new RowError('busy_end', r);
+    return { start, end };
+  });
+}
+
+export class TutorRepository {
+  constructor(private readonly gateway: BackendGateway) {}
+
+  /** Every approved, listed tutor, one entry per language offered, best rated first. */
+  async listTutors(): Promise<Tutor[]> {
+    const rows = await this.gateway.select('tutors', {
+      columns: compactColumns(DIRECTORY_COLUMNS),
+      filters: [eq('status', 'approved'), eq('is_listed', true)],
+      order: [
+        { column: 'rating_avg', ascending: false },
+        { column: 'rating_count', ascending: false },
+      ],
+    });
+    return tutorsFromRows(rows);
+  }
+
+  /** The tutor's weekly windows and the zone they are written in. */
+  async loadAvailability(slug: string): Promise<{ windows: AvailabilityWindow[]; timeZone: string }> {
+    const row = await this.gateway.maybeSingle('tutors', {
+      columns: 'availability(weekday,start_time,end_time,timezone)',
+      filters: [eq('slug', slug), eq('status', 'approved')],
+    });
+    return availabilityFromRow(row);
+  }
+
+  /** The tutor's taken times between two instants (epoch milliseconds). */
+  async loadBusyIntervals(slug: string, from: number, to: number): Promise<BusyInterval[]> {
+    const data = await this.gateway.rpc('tutor_busy_slots', {
+      p_tutor_slug: slug,
+      p_from: new Date(from).toISOString(),
+      p_to: new Date(to).toISOString(),
+    });
+    return busyFromRows(data);
+  }
+
+  /** Whether the student has no trial lesson that is not cancelled. */
+  async isTrialAvailable(): Promise<boolean> {
+    const rows = await this.gateway.select('lessons', {
+      columns: 'id',
+      filters: [eq('is_trial', true), neq('status', 'cancelled')],
+      limit: 1,
+    });
+    return rows.length === 0;
+  }
+
+  async walletBalanceCents(): Promise<number> {
+    const row = await this.gateway.maybeSingle('wallets', { columns: 'balance_cents' });
+    const value = row?.balance_cents;
+    if (value === undefined || value === null) return 0;
+    if (typeof value !== 'number' || !Number.isInteger(value)) throw new RowError('balance_cents', row ?? {});
+    return value;
+  }
+
+  /** Books the lesson; the backend decides the student, the price and whether it is the trial. */
+  async bookLesson(lessonMinutes: LessonMinutes, languageCode: string, slug: string, start: number): Promise<void> {
+    await this.gateway.rpc('book_lesson', {
+      p_tutor_slug: slug,
+      p_scheduled_start: new Date(start).toISOString(),
+      p_duration_min: lessonMinutes,
+      p_language: languageCode,
+    });
+  }
+}

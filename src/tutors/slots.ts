@@ -1,0 +1,132 @@
+// Lesson start times from a tutor's weekly windows, kept in the tutor's own zone, over the next 28 days, less
+// the times the tutor is already taken. Instants are epoch milliseconds; dates are ISO texts ("2027-03-28").
+import { temporal } from '../core/time';
+
+/** A weekly window of the tutor's wall clock; `weekday` 0 is Sunday, minutes count from midnight (0 to 1440). */
+export interface AvailabilityWindow {
+  readonly weekday: number;
+  readonly startMinute: number;
+  readonly endMinute: number;
+}
+
+export interface BusyInterval {
+  readonly start: number;
+  readonly end: number;
+}
+
+export type LessonMinutes = 25 | 50;
+
+export const SLOT_STEP_MINUTES = 30;
+export const SLOT_DAYS = 28;
+const MS_PER_MINUTE = 60_000;
+
+/** The zone the windows are read in: the named one if it exists, else UTC (also for ""). */
+export function resolveZone(name: string): string {
+  if (name === '') return 'UTC';
+  try {
+    temporal().Now.plainDateISO(name);
+    return name;
+  } catch {
+    return 'UTC';
+  }
+}
+
+// Disjoint, sorted busy time: a slot overlaps the union exactly when it overlaps one interval, since all are
+// half-open [start, end).
+function mergeBusy(busy: readonly BusyInterval[]): BusyInterval[] {
+  const sorted = [...busy].sort((a, b) => a.start - b.start);
+  const merged: { start: number; end: number }[] = [];
+  for (const b of sorted) {
+    const last = merged[merged.length - 1];
+    if (last && b.start < last.end) last.end = Math.max(last.end, b.end);
+    else merged.push({ start: b.start, end: b.end });
+  }
+  return merged;
+}
+
+/** Whether [s, e) overlaps a merged interval, both ends strict. */
+function collides(merged: readonly BusyInterval[], s: number, e: number): boolean {
+  // The first interval that ends after s.
+  let lo = 0;
+  let hi = merged.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (merged[mid].end > s) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo < merged.length && merged[lo].start < e;
+}
+
+export interface SlotInput {
+  readonly windows: readonly AvailabilityWindow[];
+  readonly timeZone: string;
+  readonly busy: readonly BusyInterval[];
+  readonly lessonMinutes: LessonMinutes;
+  /** The current instant. */
+  readonly now: number;
+}
+
+/**
+ * Every free start, earliest first: for each of the 28 days from today in the tutor's zone, each window of that
+ * weekday in steps of 30 minutes counted from the window's start, as elapsed time from the day's midnight in the
+ * tutor's zone, with the whole lesson inside the window, later than now and clear of every busy interval.
+ * Overlapping windows give the same start twice, as the backend would accept either.
+ */
+export function generateSlots(input: SlotInput): number[] {
+  const { windows, busy, lessonMinutes, now } = input;
+  if (windows.length === 0) return [];
+  const T = temporal();
+  const zone = resolveZone(input.timeZone);
+  const merged = mergeBusy(busy);
+  const today = T.Instant.fromEpochMilliseconds(now).toZonedDateTimeISO(zone).toPlainDate();
+  const slots: number[] = [];
+  for (let j = 0; j < SLOT_DAYS; j++) {
+    const day = today.add({ days: j });
+    const weekday = day.dayOfWeek % 7;
+    let midnight: number | undefined;
+    for (const w of windows) {
+      if (w.weekday !== weekday) continue;
+      midnight ??= day.toZonedDateTime({ timeZone: zone }).epochMilliseconds;
+      for (let m = w.startMinute; m + lessonMinutes <= w.endMinute; m += SLOT_STEP_MINUTES) {
+        const s = midnight + m * MS_PER_MINUTE;
+        const e = s + lessonMinutes * MS_PER_MINUTE;
+        if (s <= now || collides(merged, s, e)) continue;
+        slots.push(s);
+      }
+    }
+  }
+  return slots.sort((a, b) => a - b);
+}
+
+export interface SlotDay {
+  /** The calendar date in the device's zone, ISO ("2027-03-28"). */
+  readonly date: string;
+  readonly slots: readonly number[];
+}
+
+/** The slots grouped by calendar date in `zone`, days ascending, each day's slots in order. */
+export function slotsByDay(slots: readonly number[], zone: string): SlotDay[] {
+  const T = temporal();
+  const days: { date: string; slots: number[] }[] = [];
+  // A zone's offset rarely changes, so it is looked up once per quarter hour of the slots' span.
+  const offsets = new Map<number, number>();
+  const quarter = 15 * MS_PER_MINUTE;
+  for (const s of slots) {
+    const key = Math.floor(s / quarter);
+    let offset = offsets.get(key);
+    if (offset === undefined) {
+      offset = T.Instant.fromEpochMilliseconds(key * quarter).toZonedDateTimeISO(zone).offsetNanoseconds / 1e6;
+      offsets.set(key, offset);
+    }
+    const date = new Date(s + offset).toISOString().slice(0, 10);
+    const last = days[days.length - 1];
+    if (last?.date === date) last.slots.push(s);
+    else days.push({ date, slots: [s] });
+  }
+  return days;
+}
+
+/** The day the strip shows: the selected one while it still has slots, else the first. */
+export function shownDay(days: readonly SlotDay[], selected: string | null): SlotDay | null {
+  return days.find((d) => d.date === selected) ?? days[0] ?? null;
+}
