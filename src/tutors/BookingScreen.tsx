@@ -250,6 +250,7 @@ export function BookingScreen(props: { tutor: Tutor }) {
                       className="kv-chip kv-time"
                       aria-pressed={s === selectedSlot}
                       onClick={() => setSelectedSlot(s)}
+                      data-start={new Date(s).toISOString()}
                     >
                       {formatPattern(s, 'HH:mm', locale)}
                     </button>
