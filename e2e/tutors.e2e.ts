@@ -73,10 +73,10 @@ test.describe('profile', () => {
     await shell.tab('Tutors').click();
     const directory = new DirectoryPage(app);
 
-    await directory.search.fill('Nova Novideo');
-    await expect(directory.card('Nova Novideo')).toContainText('EO · 7 lessons');
-    await expect(directory.card('Nova Novideo')).toContainText('€12.34 per lesson');
-    await directory.card('Nova Novideo').click();
+    await directory.search.fill(noVideo.name);
+    await expect(directory.card(noVideo.name)).toContainText('EO · 7 lessons');
+    await expect(directory.card(noVideo.name)).toContainText('€12.34 per lesson');
+    await directory.card(noVideo.name).click();
     const profile = topPage(app);
     await expect(profile.locator('ion-title')).toHaveText(noVideo.name);
     await expect(profile.getByText('4.5 (2)')).toBeVisible();
@@ -114,7 +114,8 @@ test.describe('booking', () => {
     await signedInAs(student);
     await shell.tab('Tutors').click();
     const directory = new DirectoryPage(app);
-    await directory.search.fill('paloma prue');
+    // Part of the name, in lower case.
+    await directory.search.fill(tutor.name.slice(3).toLowerCase());
     await expect(directory.cards).toHaveCount(1);
     await directory.cards.first().click();
 
@@ -127,7 +128,7 @@ test.describe('booking', () => {
 
     await profile.getByRole('button', { name: 'Book a lesson' }).click();
     const booking = topPage(app);
-    await expect(booking.locator('ion-title')).toHaveText('Book with Paloma Pruebas');
+    await expect(booking.locator('ion-title')).toHaveText(`Book with ${tutor.name}`);
     await expect(booking.getByText('Your first lesson is free.')).toBeVisible();
     await expect(booking.locator('ion-segment-button').first()).toHaveText('25 min · €12.50');
     const button = booking.getByTestId('booking-button');

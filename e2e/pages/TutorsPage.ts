@@ -29,9 +29,12 @@ export class DirectoryPage {
   }
 }
 
-/** A profile or booking screen on top of the shell: the last page IonNav shows. */
+/**
+ * The screen pushed on top of the shell (profile, video, booking): the last page IonNav shows that can go back.
+ * The shell itself never matches, so a check made before the push lands waits for it.
+ */
 export function topPage(page: Page): Locator {
-  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+  return page.locator('ion-nav > .ion-page.can-go-back:not(.ion-page-hidden)').last();
 }
 
 export interface TutorSetup {
@@ -46,13 +49,22 @@ export interface TutorSetup {
 
 let count = 0;
 
+function uniqueWord(): string {
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  let word = '';
+  for (let i = 0; i < 8; i++) word += letters[Math.floor(Math.random() * letters.length)];
+  return word[0].toUpperCase() + word.slice(1);
+}
+
 /** A listed tutor with its offers and weekly windows, arranged with the service key. */
 export async function createListedTutor(
   service: SupabaseClient,
   newTutor: (o: { displayName: string }) => Promise<TestUser>,
   setup: Omit<TutorSetup, 'slug'>,
 ): Promise<TutorSetup & { id: string }> {
-  const user = await newTutor({ displayName: setup.name });
+  // Tests share a stack: a word of its own keeps each tutor's name apart from every other run's.
+  const name = `${setup.name} ${uniqueWord()}`;
+  const user = await newTutor({ displayName: name });
   const slug = `e2e-${Date.now().toString(36)}-${process.pid}-${++count}`;
   const must = (r: { error: unknown }) => {
     if (r.error) throw r.error;
@@ -91,5 +103,5 @@ export async function createListedTutor(
       .from('availability')
       .insert(windows.map(([weekday, start, end]) => ({ tutor_id: user.id, weekday, start_time: start, end_time: end, timezone: setup.zone ?? 'UTC' }))),
   );
-  return { ...setup, slug, id: user.id };
+  return { ...setup, name, slug, id: user.id };
 }
