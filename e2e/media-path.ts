@@ -53,12 +53,14 @@ export class CuttableMediaPath {
           return d ? { type: d.type, sdp: withoutCandidates(d.sdp), toJSON: () => ({ type: d.type, sdp: withoutCandidates(d.sdp) }) } : d;
         },
       });
-      const setRemote = proto.setRemoteDescription;
-      proto.setRemoteDescription = function (d: RTCSessionDescriptionInit) {
+      type Setter = (this: RTCPeerConnection, d: RTCSessionDescriptionInit) => Promise<void>;
+      type Adder = (this: RTCPeerConnection, c: RTCIceCandidateInit) => Promise<void>;
+      const setRemote = proto.setRemoteDescription as Setter;
+      proto.setRemoteDescription = function (this: RTCPeerConnection, d: RTCSessionDescriptionInit) {
         return setRemote.call(this, { type: d.type, sdp: withoutCandidates(d.sdp ?? '') });
       } as typeof proto.setRemoteDescription;
-      const addCandidate = proto.addIceCandidate;
-      proto.addIceCandidate = async function (c?: RTCIceCandidateInit | null) {
+      const addCandidate = proto.addIceCandidate as Adder;
+      proto.addIceCandidate = async function (this: RTCPeerConnection, c?: RTCIceCandidateInit | null) {
         const text = c?.candidate ?? '';
         const parts = text.split(' ');
         // candidate:<foundation> <component> <protocol> <priority> <address> <port> typ <type> ...
@@ -67,8 +69,9 @@ export class CuttableMediaPath {
         return addCandidate.call(this, { ...c, candidate: parts.join(' ') });
       } as typeof proto.addIceCandidate;
       // The student's own candidates never leave the page.
-      const addListener = proto.addEventListener;
-      proto.addEventListener = function (type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) {
+      type Listen = (this: RTCPeerConnection, type: string, l: EventListenerOrEventListenerObject, o?: boolean | AddEventListenerOptions) => void;
+      const addListener = proto.addEventListener as Listen;
+      proto.addEventListener = function (this: RTCPeerConnection, type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) {
         if (type !== 'icecandidate') return addListener.call(this, type, listener, options);
         return addListener.call(this, type, () => undefined, options);
       } as typeof proto.addEventListener;
