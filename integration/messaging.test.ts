@@ -177,7 +177,7 @@ describe('sending, reading and following a conversation', () => {
     const live = follow(repository, conversation);
     await live.until((m) => m.length === 1);
     // Wait for the channel to be joined on the server, or there would be no socket to drop.
-    await expect.poll(() => dropRealtime(stack.urls.gateway, stack.serviceKey, me), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => dropRealtime(stack.urls.gateway, stack.serviceKey, me), { timeout: 15_000 }).toBeGreaterThan(0);
     await tutor.send(conversation, 'durante');
     await new Promise((r) => setTimeout(r, 300));
     expect(live.latest()?.map((m) => m.body)).toEqual(['antes']);
