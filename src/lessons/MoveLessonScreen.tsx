@@ -14,7 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { formatPattern } from '../core/format';
 import { useNav } from '../core/navigation';
 import { deviceTimeZone } from '../core/time';
@@ -39,7 +39,8 @@ export function MoveLessonScreen({ lesson, repository }: MoveLessonScreenProps) 
   const locale = useLocale();
   const nav = useNav();
   const mounted = useMounted();
-  const say = useBriefMessage();
+  const footer = useRef<HTMLIonFooterElement>(null);
+  const say = useBriefMessage(footer);
   const [newStart, setNewStart] = useState(lesson.scheduledStart);
   const [saving, setSaving] = useState(false);
   const [picker, setPicker] = useState<'date' | 'time' | null>(null);
@@ -116,7 +117,7 @@ export function MoveLessonScreen({ lesson, repository }: MoveLessonScreenProps) 
           onClosed={() => setPicker(null)}
         />
       </IonContent>
-      <IonFooter className="kv-move__footer">
+      <IonFooter ref={footer} className="kv-move__footer">
         <IonButton className="kv-move__save" expand="block" disabled={saving} onClick={() => void save()}>
           {saving ? <IonSpinner name="crescent" className="kv-move__spinner" aria-label={s.moveLesson} /> : s.moveLesson}
         </IonButton>
