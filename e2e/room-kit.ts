@@ -145,18 +145,13 @@ export class RoomPage {
 
   async framesAdvance(more = 10): Promise<void> {
     const from = await this.remoteFrames();
-    await this.remoteVideo.evaluate(
-      (v: HTMLVideoElement, target) =>
-        new Promise<void>((resolve, reject) => {
-          const started = performance.now();
-          const check = () => {
-            if (v.srcObject && v.getVideoPlaybackQuality().totalVideoFrames >= target) resolve();
-            else if (performance.now() - started > 15_000) reject(new Error(`the tutor's video stayed below ${target} frames`));
-            else setTimeout(check, 50);
-          };
-          check();
-        }),
+    await this.page.waitForFunction(
+      (target) => {
+        const v = document.querySelector<HTMLVideoElement>('.kv-room video.kv-room-remote');
+        return !!v && !!v.srcObject && v.getVideoPlaybackQuality().totalVideoFrames >= target;
+      },
       from + more,
+      { timeout: 15_000 },
     );
   }
 
@@ -170,9 +165,18 @@ export class RoomPage {
     });
   }
 
-  trackStates(): Promise<{ kind: string; readyState: string; enabled: boolean }[]> {
+  videoSenderTrackId(): Promise<string | undefined> {
+    return this.page.evaluate(() => {
+      const probe = (window as unknown as { __room: { connections: RTCPeerConnection[] } }).__room;
+      const pc = probe.connections[probe.connections.length - 1];
+      return pc.getSenders().find((s) => s.track?.kind === 'video')?.track?.id;
+    });
+  }
+
+  trackStates(): Promise<{ id: string; kind: string; readyState: string; enabled: boolean }[]> {
     return this.page.evaluate(() =>
       (window as unknown as { __room: { tracks: MediaStreamTrack[] } }).__room.tracks.map((t) => ({
+        id: t.id,
         kind: t.kind,
         readyState: t.readyState,
         enabled: t.enabled,

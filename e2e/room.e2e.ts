@@ -79,6 +79,21 @@ fixtures('the microphone and camera switches change the tracks and send no signa
     ['audio', false],
     ['video', false],
   ]);
+  // The whiteboard view and back keep the switches and the clock going; the overlay is not shown there.
+  await c.room.screen.locator('.kv-room-elapsed').click();
+  await expect(c.room.stats).toBeVisible();
+  const clock = await c.room.screen.locator('.kv-room-elapsed').textContent();
+  await c.room.button('Whiteboard').click();
+  await expect(c.room.stats).toHaveCount(0);
+  await expect(c.room.screen.locator('.kv-room-bar')).toHaveCount(0);
+  await expect(c.room.button('Hide the board tools')).toBeVisible();
+  await c.room.button('Hide the board tools').click();
+  await expect(c.room.screen.locator('.kv-room-board-switch')).toHaveClass(/kv-room-slid/);
+  await c.room.button('Show the board tools').click();
+  await c.room.button('Video').click();
+  await expect(c.room.button('Turn microphone on')).toBeVisible();
+  await expect(c.room.screen.getByRole('img', { name: 'Your camera is off' })).toBeVisible();
+  await expect(c.room.screen.locator('.kv-room-elapsed')).not.toHaveText(clock!);
   await c.room.button('Turn camera on').click();
   await c.room.button('Turn microphone on').click();
   expect((await c.room.trackStates()).every((t) => t.enabled)).toBe(true);
@@ -96,6 +111,15 @@ fixtures('a preset sets the sender parameters; the overlay shows the state, a co
     .poll(async () => (await c.room.videoSenderParameters()).encodings.map((e) => [e.maxBitrate, e.scaleResolutionDownBy, e.maxFramerate]))
     .toEqual([[350_000, 3, 30]]);
   expect(((await c.room.videoSenderParameters()) as { degradationPreference?: string }).degradationPreference).toBe('maintain-framerate');
+  // Mirroring flips what is sent: the sender carries a processed track while it is on, the camera's own after.
+  const camera = (await c.room.trackStates()).find((t) => t.kind === 'video')!;
+  await c.room.button('Settings').click();
+  await c.room.page.getByText('Flip video horizontally').click();
+  await expect.poll(() => c.room.videoSenderTrackId()).not.toBe(camera.id);
+  await c.tutor.framesAdvance(5);
+  await c.room.page.getByText('Flip video horizontally').click();
+  await expect.poll(() => c.room.videoSenderTrackId()).toBe(camera.id);
+  await c.room.page.keyboard.press('Escape');
   await c.room.screen.locator('.kv-room-elapsed').click();
   await expect(c.room.stats).toContainText('state Connected', { timeout: 5_000 });
   await expect(c.room.stats).toContainText(/codec (H264|VP8|VP9|AV1)/);

@@ -202,14 +202,24 @@ export class BackendGateway {
   // --- realtime ---
 
   /** Delivers each new row of `table` whose `column` equals `value`; the returned function removes the channel. */
-  onInsert(channelName: string, table: string, column: string, value: Scalar, onRow: (row: Row) => void): () => void {
+  onInsert(
+    channelName: string,
+    table: string,
+    column: string,
+    value: Scalar,
+    onRow: (row: Row) => void,
+    /** Called once the feed is live, so that a caller can read again what was written before it was. */
+    onSubscribed?: () => void,
+  ): () => void {
     return this.whenConnected((client) => {
       const channel = client
         .channel(channelName)
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table, filter: `${column}=eq.${value}` }, (payload) =>
           onRow(payload.new as Row),
         )
-        .subscribe();
+        .subscribe((status) => {
+          if (status === 'SUBSCRIBED') onSubscribed?.();
+        });
       return () => void client.removeChannel(channel);
     });
   }

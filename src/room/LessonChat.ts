@@ -37,16 +37,32 @@ export class LessonChat {
       if (typeof id !== 'string') throw new Error('the lesson has no conversation');
       if (this.disposed) return;
       this.conversationId = id;
-      const rows = await this.gateway.select('messages', {
-        columns: chatMessageColumns,
-        filters: [{ op: 'eq', column: 'conversation_id', value: id }],
-        order: [{ column: 'created_at', ascending: true }],
-      });
+      const read = () =>
+        this.gateway.select('messages', {
+          columns: chatMessageColumns,
+          filters: [{ op: 'eq', column: 'conversation_id', value: id }],
+          order: [{ column: 'created_at', ascending: true }],
+        });
+      const rows = await read();
       if (this.disposed) return;
       for (const row of rows) this.add(row);
-      this.removeChannel = this.gateway.onInsert(`lesson-chat-${id}`, 'messages', 'conversation_id', id, (row) => {
-        if (!this.disposed) this.add(row);
-      });
+      this.removeChannel = this.gateway.onInsert(
+        `lesson-chat-${id}`,
+        'messages',
+        'conversation_id',
+        id,
+        (row) => {
+          if (!this.disposed) this.add(row);
+        },
+        // A message written between the first read and the feed going live would be lost: read once more.
+        () =>
+          void read().then(
+            (later) => {
+              if (!this.disposed) for (const row of later) this.add(row);
+            },
+            () => undefined,
+          ),
+      );
       this.ready = true;
       this.notify();
     } catch {

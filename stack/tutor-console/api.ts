@@ -45,6 +45,8 @@ export interface TutorConsoleApi {
   lessons(): Promise<ConsoleLesson[]>;
   /** Captures camera and microphone and joins the lesson's room. */
   join(lessonId: string): Promise<void>;
+  /** Joins a room by name, as whichever party of its lesson the signed-in user is. */
+  joinRoom(roomName: string): Promise<void>;
   leave(): void;
   setMic(on: boolean): void;
   setCamera(on: boolean): void;

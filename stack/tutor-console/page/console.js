@@ -274,6 +274,17 @@ function joinRoom() {
 async function join_(lessonId) {
   const lesson = (await lessons()).find((l) => l.id === lessonId);
   if (!lesson) throw new Error(`no lesson ${lessonId} of this tutor`);
+  await enter(lesson);
+}
+
+// Any party of a lesson may join its room by name (a benchmark runs a second console as the student).
+async function joinByRoomName(roomName) {
+  const rows = await backend(`/rest/v1/lessons?select=id,room_name,language_code&room_name=eq.${encodeURIComponent(roomName)}`);
+  if (rows.length === 0) throw new Error('no such lesson of yours');
+  await enter({ id: rows[0].id, roomName: rows[0].room_name, languageCode: rows[0].language_code, studentName: 'Student' });
+}
+
+async function enter(lesson) {
   if (visit.roomName) leave();
   visit.stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
   $('local-video').srcObject = visit.stream;
@@ -413,6 +424,7 @@ window.kevraConsole = {
   signIn,
   lessons,
   join: join_,
+  joinRoom: joinByRoomName,
   leave,
   setMic: (on) => setTrack('audio', on),
   setCamera: (on) => setTrack('video', on),
