@@ -1,8 +1,21 @@
 // The one place where features meet: each entry opens or hosts another feature's screen.
-import type { FeatureLinks, LessonBoard, LessonRoomTarget } from '../core/links';
+import { lazy, Suspense } from 'react';
+import type { FeatureLinks, LessonBoardViewProps, LessonRoomTarget } from '../core/links';
 import { openTutorChat } from '../messaging/openChat';
+import { createLessonBoard } from '../whiteboard/lessonBoard';
 
-const noBoard: LessonBoard = { channelOpened() {}, receive() {}, dispose() {} };
+// The board's model is small and must take messages from the moment the room connects; its canvas, gestures and
+// tools load on their own, started as soon as a room makes a board, so the first screen pays for neither.
+const loadBoardView = () => import('../whiteboard/LessonBoardView');
+const LazyBoardView = lazy(loadBoardView);
+
+function LessonBoardView(props: LessonBoardViewProps) {
+  return (
+    <Suspense fallback={null}>
+      <LazyBoardView {...props} />
+    </Suspense>
+  );
+}
 
 export const featureLinks: FeatureLinks = {
   openTutorChat,
@@ -11,6 +24,11 @@ export const featureLinks: FeatureLinks = {
     const { default: LessonRoomScreen } = await import('../room/LessonRoomScreen');
     await nav.push<void, LessonRoomTarget>(LessonRoomScreen, target);
   },
-  // Filled in by the whiteboard feature.
-  lessonBoard: { create: () => noBoard, View: () => null },
+  lessonBoard: {
+    create(send) {
+      void loadBoardView();
+      return createLessonBoard(send);
+    },
+    View: LessonBoardView,
+  },
 };

@@ -1,0 +1,89 @@
+// The row of tools over the board: pen and eraser, the four colours, undo and clear. It holds no state: what it
+// shows is read from the model, and it redraws only when one of those values changes, not on every point.
+import { IonIcon } from '@ionic/react';
+import { arrowUndoOutline, pencil, trashOutline } from 'ionicons/icons';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import type { WhiteboardModel } from './model';
+import { boardColors } from './stroke';
+import './whiteboard.css';
+
+export interface WhiteboardToolbarProps {
+  model: WhiteboardModel;
+  /** Slid out of sight: its buttons are also out of the focus order. */
+  hidden?: boolean;
+}
+
+function EraserIcon() {
+  return (
+    <svg className="board-tool-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        fill="currentColor"
+        d="M15.1 3.6a2 2 0 0 1 2.8 0l3.5 3.5a2 2 0 0 1 0 2.8L12.3 19H20v2H8.4l-4.8-4.8a2 2 0 0 1 0-2.8zM10 9.5l-5 5 3.5 3.5h1.6l3.4-3.4z"
+      />
+    </svg>
+  );
+}
+
+interface ToolButtonProps {
+  label: string;
+  selected?: boolean;
+  disabled?: boolean;
+  onTap(): void;
+  children: ReactNode;
+}
+
+function ToolButton({ label, selected, disabled, onTap, children }: ToolButtonProps) {
+  return (
+    <button
+      type="button"
+      className="board-tool"
+      aria-label={label}
+      aria-pressed={selected === undefined ? undefined : selected}
+      disabled={disabled}
+      onClick={onTap}
+    >
+      <span className="board-tool-face">{children}</span>
+    </button>
+  );
+}
+
+export function WhiteboardToolbar({ model, hidden = false }: WhiteboardToolbarProps) {
+  const subscribe = useCallback((listener: () => void) => model.subscribe(listener), [model]);
+  // One text for everything shown, so a new point (which changes none of it) does not redraw the row.
+  const shown = useSyncExternalStore(subscribe, () => `${model.tool} ${model.color} ${model.isEmpty} ${model.canUndo}`);
+  const [tool, color, isEmpty, canUndo] = shown.split(' ');
+  return (
+    <div className="board-toolbar" role="toolbar" aria-label="Whiteboard tools" data-hidden={hidden} inert={hidden}>
+      <ToolButton label="Pen" selected={tool === 'pen'} onTap={() => model.setTool('pen')}>
+        <IonIcon icon={pencil} className="board-tool-icon" aria-hidden="true" />
+      </ToolButton>
+      <ToolButton label="Eraser" selected={tool === 'eraser'} onTap={() => model.setTool('eraser')}>
+        <EraserIcon />
+      </ToolButton>
+      <span className="board-separator" aria-hidden="true" />
+      {boardColors.map((swatch) => {
+        const selected = tool === 'pen' && color === swatch.color;
+        return (
+          <button
+            key={swatch.color}
+            type="button"
+            className="board-swatch"
+            aria-label={swatch.name}
+            aria-pressed={selected}
+            onClick={() => model.pickColor(swatch.color)}
+          >
+            {/* The palette's own colours, painted as the swatch they stand for. */}
+            <span className="board-swatch-face" style={{ backgroundColor: swatch.color }} />
+          </button>
+        );
+      })}
+      <span className="board-separator" aria-hidden="true" />
+      <ToolButton label="Undo" disabled={canUndo !== 'true'} onTap={() => model.undo()}>
+        <IonIcon icon={arrowUndoOutline} className="board-tool-icon" aria-hidden="true" />
+      </ToolButton>
+      <ToolButton label="Clear board" disabled={isEmpty === 'true'} onTap={() => model.clear()}>
+        <IonIcon icon={trashOutline} className="board-tool-icon" aria-hidden="true" />
+      </ToolButton>
+    </div>
+  );
+}
