@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RunningStack } from '../stack/index';
 import { startTestStack } from '../stack/testing';
+import { buildBoardHarness } from './board/build';
 import { stackInfo, STACKS_ENV, type E2eStacks } from './stacks';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,8 +46,12 @@ async function launch(name: string, emailConfirm: boolean): Promise<RunningStack
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const started = await Promise.allSettled([launch('main', true), launch('no-confirmation', false)]);
-  const running = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const started = await Promise.allSettled([
+    launch('main', true),
+    launch('no-confirmation', false),
+    buildBoardHarness(path.join(root, 'dist-e2e', 'board')).then(() => null),
+  ]);
+  const running = started.flatMap((s) => (s.status === 'fulfilled' && s.value ? [s.value] : []));
   const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
   if (failed) {
     await Promise.all(running.map((s) => s.stop()));

@@ -1,0 +1,79 @@
+// The board as a finger meets it: touches sent as the touch screen sends them (so Chromium turns them into the
+// same pointer events a phone does), the tool row by its labels, and the screen's colours read back from the
+// canvases.
+import type { CDPSession, Locator, Page } from '@playwright/test';
+
+export type Point = [number, number];
+
+/** Colours as the canvas reads them back, [r, g, b]. */
+export const rgb = {
+  ink: [11, 11, 11],
+  white: [255, 255, 255],
+  blue: [37, 99, 235],
+  red: [220, 38, 38],
+  grey: [110, 110, 119],
+} as const;
+
+export class BoardPage {
+  private cdp: CDPSession | null = null;
+
+  constructor(readonly page: Page) {}
+
+  get view(): Locator {
+    return this.page.getByTestId('board-view');
+  }
+
+  get toolbar(): Locator {
+    return this.page.getByRole('toolbar', { name: 'Whiteboard tools' });
+  }
+
+  tool(name: 'Pen' | 'Eraser' | 'Undo' | 'Clear board' | 'Ink' | 'Grey' | 'Blue' | 'Red'): Locator {
+    return this.toolbar.getByRole('button', { name, exact: true });
+  }
+
+  /** Seconds since the epoch of the last touch event sent. */
+  private clock = 0;
+
+  // Each event is stamped a frame after the one before, as a finger moving at 60 Hz would be, and a lift comes
+  // a moment after the last move: otherwise Chromium reads the burst as a fling and swallows the next tap as
+  // the one that stops it. The stamps start in the past, so they never run ahead of the page's own clock.
+  private async touch(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]): Promise<void> {
+    this.cdp ??= await this.page.context().newCDPSession(this.page);
+    const now = Date.now() / 1000;
+    this.clock = type === 'touchStart' && this.clock < now - 5 ? now - 5 : this.clock + (type === 'touchEnd' ? 0.3 : 1 / 60);
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      timestamp: this.clock,
+      touchPoints: points.map(([x, y], id) => ({ x, y, id })),
+    });
+  }
+
+  /** One finger: down at the first point, through the others, and (unless `lift` is false) up. */
+  async drag(points: Point[], { lift = true } = {}): Promise<void> {
+    await this.touch('touchStart', [points[0]]);
+    for (const point of points.slice(1)) await this.touch('touchMove', [point]);
+    if (lift) await this.liftAll();
+  }
+
+  async moveFinger(point: Point): Promise<void> {
+    await this.touch('touchMove', [point]);
+  }
+
+  /** A second finger lands while the first stays at `first`. */
+  async secondFinger(first: Point, second: Point): Promise<void> {
+    await this.touch('touchStart', [first, second]);
+  }
+
+  async moveFingers(points: Point[]): Promise<void> {
+    await this.touch('touchMove', points);
+  }
+
+  /** Of two fingers, the second lifts; the first stays at `first`. */
+  async touchUpOne(first: Point): Promise<void> {
+    await this.touch('touchEnd', [first]);
+  }
+
+  async liftAll(): Promise<void> {
+    await this.touch('touchEnd', []);
+  }
+}
