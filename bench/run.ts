@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const benches = ['stack.ts', 'rest.ts', 'realtime.ts', 'app.ts', 'messaging.ts', 'tutors.ts', 'room.ts'];
+const benches = ['stack.ts', 'rest.ts', 'realtime.ts', 'app.ts', 'messaging.ts', 'tutors.ts', 'room.ts', 'whiteboard.ts'];
 let failed = false;
 for (const name of benches) {
   const file = path.join(here, name);

@@ -10,6 +10,18 @@ import type { BoardHarness } from './harnessApi';
 
 setupIonicReact();
 
+// Figures need the cost of each painted frame, raster included: every animation-frame callback is timed and
+// the canvases are read once after it, which makes the browser carry out the drawing then and there.
+const frameWork: number[] = [];
+const nativeFrame = window.requestAnimationFrame.bind(window);
+window.requestAnimationFrame = (callback) =>
+  nativeFrame((time) => {
+    const start = performance.now();
+    callback(time);
+    for (const layer of document.querySelectorAll<HTMLCanvasElement>('.board-layer')) layer.getContext('2d')?.getImageData(0, 0, 1, 1);
+    frameWork.push(performance.now() - start);
+  });
+
 let fitCounter = 0;
 let chromeHidden = false;
 const listeners = new Set<() => void>();
@@ -47,7 +59,11 @@ function pixel(x: number, y: number): number[] {
   return [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)];
 }
 
-const nextFrame = () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+const nextFrame = (frames = 2) =>
+  new Promise<void>((done) => {
+    const wait = (left: number) => (left === 0 ? done() : nativeFrame(() => wait(left - 1)));
+    wait(frames);
+  });
 
 let peer: RTCPeerConnection | null = null;
 let channel: RTCDataChannel | null = null;
@@ -91,6 +107,7 @@ const harness: BoardHarness = {
   },
   pixel,
   nextFrame,
+  frameWork,
   counts: () => ({ finished: model.finished.length, incoming: model.incoming.size, drawing: model.current !== null }),
   async offer() {
     peer = new RTCPeerConnection();

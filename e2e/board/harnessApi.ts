@@ -13,8 +13,10 @@ export interface BoardHarness {
   setChromeHidden(hidden: boolean): void;
   /** The colour the screen shows at a CSS point of the board, [r, g, b], read from the canvases. */
   pixel(x: number, y: number): number[];
-  /** Resolves after the next painted frame. */
-  nextFrame(): Promise<void>;
+  /** Resolves once this many animation frames (2 unless given) have run, the board's painting among them. */
+  nextFrame(frames?: number): Promise<void>;
+  /** Milliseconds each animation-frame callback took, drawing carried out, oldest first. */
+  frameWork: number[];
   counts(): { finished: number; incoming: number; drawing: boolean };
   /** A direct data channel to another harness page: offer here, answer there, accept here. */
   offer(): Promise<string>;
