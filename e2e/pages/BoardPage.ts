@@ -27,6 +27,34 @@ export class BoardPage {
     return this.page.getByRole('toolbar', { name: 'Whiteboard tools' });
   }
 
+  /** The colour the screen shows at a CSS point of the page, [r, g, b], from the board's canvases. */
+  pixel([x, y]: Point): Promise<number[]> {
+    return this.view.evaluate(
+      (host, [px, py]) => {
+        const box = host.getBoundingClientRect();
+        const layers = [...host.querySelectorAll('canvas')];
+        const ratio = layers[0].width / layers[0].clientWidth;
+        const probe = document.createElement('canvas');
+        probe.width = 1;
+        probe.height = 1;
+        const ctx = probe.getContext('2d')!;
+        for (const layer of layers) ctx.drawImage(layer, Math.floor((px - box.left) * ratio), Math.floor((py - box.top) * ratio), 1, 1, 0, 0, 1, 1);
+        return [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+      },
+      [x, y],
+    );
+  }
+
+  /**
+   * Where a normalised board point shows on the page while the board covers the view as it does when first
+   * shown (on a portrait phone: the middle of the board, x from about 0.37 to 0.63, and its whole height).
+   */
+  async covered(x: number, y: number): Promise<Point> {
+    const box = (await this.view.boundingBox())!;
+    const scale = Math.max(box.width / 1600, box.height / 900);
+    return [box.x + (box.width - 1600 * scale) / 2 + x * 1600 * scale, box.y + (box.height - 900 * scale) / 2 + y * 900 * scale];
+  }
+
   tool(name: 'Pen' | 'Eraser' | 'Undo' | 'Clear board' | 'Ink' | 'Grey' | 'Blue' | 'Red'): Locator {
     return this.toolbar.getByRole('button', { name, exact: true });
   }

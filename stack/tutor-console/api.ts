@@ -40,6 +40,32 @@ export interface ConsoleState {
   channelMessages: Record<string, unknown>[];
 }
 
+/** The tutor's whiteboard (page/board.js): its own copy of the board, drawn on over the "sync" channel. */
+export interface ConsoleBoardApi {
+  setTool(tool: 'pen' | 'eraser'): void;
+  pickColor(color: string): void;
+  /** Drawing by hand, one step at a time, in board coordinates normalised to 0..1. */
+  begin(x: number, y: number): void;
+  extend(x: number, y: number): void;
+  end(): void;
+  /** Drops the stroke being drawn (a "wb:remove" for it). */
+  cancel(): void;
+  undo(): void;
+  clear(): void;
+  /** A whole stroke through these points: start, one message per further point, end. */
+  draw(points: [number, number][]): void;
+  state(): {
+    finished: string[];
+    incoming: string[];
+    history: string[];
+    current: string | null;
+    /** Points held per stroke id, finished and incoming. */
+    points: Record<string, number>;
+  };
+  /** The console canvas's colour at a normalised board point, [r, g, b], after the next frame. */
+  pixel(x: number, y: number): Promise<number[]>;
+}
+
 export interface TutorConsoleApi {
   signIn(email: string, password: string): Promise<void>;
   lessons(): Promise<ConsoleLesson[]>;
@@ -53,6 +79,9 @@ export interface TutorConsoleApi {
   sendChat(text: string): Promise<void>;
   /** Sends one object on the "sync" channel; false when the channel is not open. */
   sendChannel(message: Record<string, unknown>): boolean;
+  /** Sends one message already written as JSON text; false when the channel is not open. */
+  sendChannelText(text: string): boolean;
+  board: ConsoleBoardApi;
   state(): ConsoleState;
   /** Sends "ping" objects on the channel and times their "pong" answers (another console answers them). */
   pingChannel(count: number): Promise<number[]>;

@@ -26,6 +26,7 @@ function pageHtml(settings: Record<string, string>): string {
 <script id="kv-console-settings" type="application/json">${json}</script>
 <script src="/socket.io.min.js"></script>
 <script type="module" src="/console.js"></script>
+<script type="module" src="/board.js"></script>
 </head>
 <body>
 <main>
@@ -73,6 +74,7 @@ export function createTutorConsole(ctx: StackContext): Handler {
   const html = pageHtml({ gatewayUrl: ctx.urls.gateway, anonKey: ctx.keys.anonKey, signalingUrl: ctx.urls.signaling });
   const files: Record<string, { file: string; type: string }> = {
     '/console.js': { file: path.join(here, 'page', 'console.js'), type: 'text/javascript' },
+    '/board.js': { file: path.join(here, 'page', 'board.js'), type: 'text/javascript' },
     '/console.css': { file: path.join(here, 'page', 'console.css'), type: 'text/css' },
     '/socket.io.min.js': { file: path.join(path.dirname(require.resolve('socket.io-client/package.json')), 'dist', 'socket.io.min.js'), type: 'text/javascript' },
   };

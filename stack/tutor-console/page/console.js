@@ -121,9 +121,14 @@ function setUpChannel(channel) {
 }
 
 function sendChannel(message) {
+  return sendChannelText(JSON.stringify(message));
+}
+
+/** Sends one message already written as JSON text (the whiteboard writes its own, reals with ".0"). */
+function sendChannelText(text) {
   const channel = visit.channel;
   if (!channel || channel.readyState !== 'open') return false;
-  channel.send(JSON.stringify(message));
+  channel.send(text);
   return true;
 }
 
@@ -430,6 +435,7 @@ window.kevraConsole = {
   setCamera: (on) => setTrack('video', on),
   sendChat,
   sendChannel,
+  sendChannelText,
   pingChannel,
   state: () => ({
     signedIn: session.token !== null,

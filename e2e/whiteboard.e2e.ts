@@ -1,0 +1,140 @@
+// The shared whiteboard between the student app and the tutor console, over the lesson's real "sync" channel:
+// strokes while they are drawn, undo and clear both ways, a pinch that removes the half-drawn stroke on both
+// sides, the union of both boards after the channel reopens, and the tutor's colours read back from the
+// student's canvas.
+import { expectAccessible } from './a11y';
+import { expect, test } from './fixtures';
+import { BoardPage, rgb, type Point } from './pages/BoardPage';
+import { lessonUnderWay, RoomPage, TutorConsole, type TestLesson } from './room-kit';
+
+test.describe.configure({ timeout: 60_000 });
+
+interface Lesson {
+  board: BoardPage;
+  room: RoomPage;
+  tutor: TutorConsole;
+  lesson: TestLesson;
+}
+
+const it = test.extend<{ lesson: Lesson }>({
+  lesson: async ({ app: page, browser, stack, serviceClient, newStudent, newTutor, signedInAs }, use) => {
+    const student = await newStudent({ displayName: 'Sam Student' });
+    const tutorUser = await newTutor({ displayName: 'Tomás Tutor' });
+    const lesson = await lessonUnderWay(serviceClient, student, tutorUser);
+    const tutorContext = await browser.newContext();
+    const tutor = await TutorConsole.open(tutorContext, stack, tutorUser);
+    await signedInAs(student);
+    const room = new RoomPage(page);
+    await room.joinFromList();
+    await tutor.join(lesson.id);
+    await expect.poll(async () => (await tutor.state()).channelOpen, { timeout: 20_000 }).toBe(true);
+    await room.button('Whiteboard').click();
+    const board = new BoardPage(page);
+    await expect(board.view).toBeVisible();
+    await use({ board, room, tutor, lesson });
+    await tutorContext.close();
+  },
+});
+
+const tutorBoard = (tutor: TutorConsole) => tutor.page.evaluate(() => window.kevraConsole.board.state());
+
+async function expectPixel(board: BoardPage, at: Point, colour: readonly number[]) {
+  await expect.poll(() => board.pixel(at)).toEqual([...colour]);
+}
+
+it("shows the tutor's stroke in its colour while it is drawn, and the tutor's undo and clear", async ({ lesson }) => {
+  const { board, tutor } = lesson;
+  await tutor.page.evaluate(() => {
+    const b = window.kevraConsole.board;
+    b.pickColor('#DC2626');
+    b.begin(0.4, 0.5);
+    b.extend(0.45, 0.5);
+    b.extend(0.5, 0.5);
+  });
+  // Not ended yet: the student sees it all the same.
+  await expectPixel(board, await board.covered(0.45, 0.5), rgb.red);
+  await tutor.page.evaluate(() => {
+    const b = window.kevraConsole.board;
+    b.end();
+    b.pickColor('#2563EB');
+    b.draw([
+      [0.55, 0.3],
+      [0.55, 0.5],
+      [0.55, 0.7],
+    ]);
+  });
+  await expectPixel(board, await board.covered(0.55, 0.5), rgb.blue);
+  await expectPixel(board, await board.covered(0.45, 0.5), rgb.red);
+  // Peer strokes enable clear but never undo.
+  await expect(board.tool('Undo')).toBeDisabled();
+  await expect(board.tool('Clear board')).toBeEnabled();
+
+  await tutor.page.evaluate(() => window.kevraConsole.board.undo());
+  await expectPixel(board, await board.covered(0.55, 0.5), rgb.white);
+  await expectPixel(board, await board.covered(0.45, 0.5), rgb.red);
+  await tutor.page.evaluate(() => window.kevraConsole.board.clear());
+  await expectPixel(board, await board.covered(0.45, 0.5), rgb.white);
+  await expect(board.tool('Clear board')).toBeDisabled();
+  await expectAccessible(board.page, 'the lesson room whiteboard');
+});
+
+it("sends the student's stroke point by point, then its undo and clear, to the tutor", async ({ lesson }) => {
+  const { board, tutor } = lesson;
+  const [x1, y] = await board.covered(0.4, 0.6);
+  const [x2] = await board.covered(0.6, 0.6);
+  await board.drag([[x1 - 5, y], [x1, y], [(x1 + x2) / 2, y], [x2, y]], { lift: false });
+  await expect.poll(async () => Object.values((await tutorBoard(tutor)).points)).toEqual([3]);
+  expect((await tutorBoard(tutor)).incoming).toHaveLength(1);
+  await board.liftAll();
+  await expect.poll(async () => (await tutorBoard(tutor)).finished).toHaveLength(1);
+  // And the tutor's own canvas shows it (a thin line there, so only dark, not exactly ink).
+  const [r, g, b] = await tutor.page.evaluate(() => window.kevraConsole.board.pixel(0.5, 0.6));
+  expect(Math.max(r, g, b)).toBeLessThan(128);
+
+  await board.drag([[x1, y + 40], [x1 + 5, y + 40], [x2, y + 40]]);
+  await expect.poll(async () => (await tutorBoard(tutor)).finished).toHaveLength(2);
+  await board.tool('Undo').tap();
+  await expect.poll(async () => (await tutorBoard(tutor)).finished).toHaveLength(1);
+  await board.tool('Clear board').tap();
+  await expect.poll(async () => (await tutorBoard(tutor)).finished).toHaveLength(0);
+  await expectPixel(board, await board.covered(0.5, 0.6), rgb.white);
+});
+
+it('a pinch while the student draws removes the half-drawn stroke on both sides', async ({ lesson }) => {
+  const { board, tutor } = lesson;
+  const [x, y] = await board.covered(0.4, 0.5);
+  await board.drag([[x, y], [x + 10, y], [x + 40, y], [x + 80, y]], { lift: false });
+  await expect.poll(async () => (await tutorBoard(tutor)).incoming).toHaveLength(1);
+  await expectPixel(board, [x + 60, y], rgb.ink);
+  await board.secondFinger([x + 80, y], [x + 80, y + 100]);
+  await expect.poll(async () => (await tutorBoard(tutor)).incoming).toHaveLength(0);
+  await board.moveFingers([[x + 80, y - 20], [x + 80, y + 140]]);
+  await board.liftAll();
+  expect((await tutorBoard(tutor)).finished).toEqual([]);
+  // The board zoomed in about the fingers; nothing of the stroke is left to see.
+  await expect.poll(() => board.pixel([x + 60, y])).not.toEqual([...rgb.ink]);
+});
+
+it('after the channel reopens both sides hold the union of their strokes', async ({ lesson }) => {
+  const { board, tutor, room } = lesson;
+  await tutor.page.evaluate(() => window.kevraConsole.board.draw([[0.4, 0.2], [0.45, 0.2]]));
+  await expect(board.tool('Clear board')).toBeEnabled();
+  await tutor.leave();
+  // Apart, each side draws one more.
+  const [x, y] = await board.covered(0.5, 0.8);
+  await board.drag([[x - 5, y], [x, y], [x + 40, y]]);
+  await tutor.page.evaluate(() => {
+    const b = window.kevraConsole.board;
+    b.pickColor('#2563EB');
+    b.draw([[0.55, 0.2], [0.6, 0.2]]);
+  });
+  await tutor.join(lesson.lesson.id);
+  await expect.poll(async () => (await tutorBoard(tutor)).finished.length, { timeout: 20_000 }).toBe(3);
+  await expectPixel(board, await board.covered(0.575, 0.2), rgb.blue);
+  await expectPixel(board, await board.covered(0.425, 0.2), rgb.ink);
+  // The student's own stroke stays undoable; the tutor's two do not count.
+  await board.tool('Undo').tap();
+  await expect.poll(async () => (await tutorBoard(tutor)).finished.length).toBe(2);
+  await expect(board.tool('Undo')).toBeDisabled();
+  await expect(room.screen).toBeVisible();
+});
