@@ -26,9 +26,14 @@ export function LessonCard({ lesson, now, actions, disabled, onJoin, onMove, onC
       <div className="kv-lesson-card__head">
         <Avatar url={lesson.tutorAvatarUrl} name={lesson.tutorName} fallback={firstLetter(lesson.tutorName)} size={44} />
         <div className="kv-lesson-card__who">
-          <h3 className="kv-lesson-card__title">{title}</h3>
+          <h3 className="kv-lesson-card__title">
+            <bdi dir="ltr" lang="en">
+              {title}
+            </bdi>
+          </h3>
           <DotLine
             className="kv-lesson-card__meta"
+            english
             parts={lessonMetaLine(lesson.scheduledStart, lesson.scheduledEnd, now).split(' · ')}
           />
         </div>

@@ -93,7 +93,11 @@ export function MoveLessonScreen({ lesson, repository }: MoveLessonScreenProps) 
       </IonHeader>
       <IonContent>
         <div className="kv-move__body">
-          <h2 className="kv-move__title kv-title-large">{lessonTitle(lesson)}</h2>
+          <h2 className="kv-move__title kv-title-large">
+            <bdi dir="ltr" lang="en">
+              {lessonTitle(lesson)}
+            </bdi>
+          </h2>
           <p className="kv-move__length">{s.lessonStaysMinutes(lengthMinutes(lesson))}</p>
           <button type="button" className="kv-move__row" onClick={() => openPicker('date')} aria-label={`${s.date}: ${dateText}`}>
             <span className="kv-move__label">{s.date}</span>
