@@ -73,8 +73,7 @@ test('a tutor writes live, the student answers, and the list shows the newest fi
     ['Bo Berg', 'Hej, see you soon', await clock(app, new Date(earlier.getTime() + 60_000))],
     ['Ana Lima', 'Olá! Ready for Tuesday?', await clock(app, earlier)],
   ]);
-  // The tab bar below is the shell's, scanned by its own tests.
-  await expectAccessible(app, 'the conversations list', '.kv-shell-page[data-selected="true"]');
+  await expectAccessible(app, 'the conversations list');
 
   await list.row('Ana Lima').click();
   const chat = new ChatPage(app);
