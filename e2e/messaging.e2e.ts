@@ -290,3 +290,55 @@ test('a 2,000-message conversation opens at its newest message and scrolls back 
   }).toPass({ timeout: 20_000 });
   await expect(chat.bubble('message 1999')).toHaveCount(0);
 });
+
+test('a failed first load says so, a pull reloads it, and a failed reload keeps the rows', async ({
+  app,
+  shell,
+  serviceClient,
+  newStudent,
+  newTutor,
+  signedInAs,
+}) => {
+  const student = await newStudent();
+  const ana = await newTutor({ displayName: 'Ana Lima' });
+  const conversation = await conversationBetween(serviceClient, student, ana);
+  await insertMessages(serviceClient, conversation, [{ sender: ana, body: 'Olá!', at: new Date(), read: true }]);
+  const failConversations = () => app.route('**/rest/v1/conversations*', (route) => route.abort('connectionrefused'));
+  await failConversations();
+  // The backend client retries a failed read for a few seconds before it gives up; the clock skips the wait.
+  await app.clock.install();
+  await signedInAs(student);
+  await shell.tabs.nth(3).click();
+  const list = new ConversationsPage(app);
+  await expect(async () => {
+    await app.clock.runFor(2_000);
+    await expect(list.emptyText).toHaveText('Could not load your schedule. Pull to retry.', { timeout: 100 });
+  }).toPass();
+
+  await app.unroute('**/rest/v1/conversations*');
+  const content = shell.currentPage.locator('ion-content');
+  const box = (await content.boundingBox())!;
+  await expect(async () => {
+    await app.mouse.move(box.x + box.width / 2, box.y + 40);
+    await app.mouse.down();
+    await app.mouse.move(box.x + box.width / 2, box.y + 300, { steps: 12 });
+    await app.mouse.up();
+    await expect(list.rows).toHaveCount(1, { timeout: 1500 });
+  }).toPass({ timeout: 10_000 });
+  await expect(list.emptyText).toHaveCount(0);
+
+  await failConversations();
+  await list.row('Ana Lima').click();
+  const chat = new ChatPage(app);
+  await expect(chat.bubble('Olá!')).toBeVisible();
+  const reload = app.waitForEvent('requestfailed', (r) => r.url().includes('/rest/v1/conversations'));
+  await chat.back();
+  await reload;
+  // Once the reload has given up, the old row is back on screen, without the error text.
+  await expect(async () => {
+    await app.clock.runFor(2_000);
+    await expect(list.loading).toHaveCount(0, { timeout: 100 });
+  }).toPass();
+  await expect(list.rows).toHaveCount(1);
+  await expect(list.emptyText).toHaveCount(0);
+});

@@ -26,6 +26,11 @@ export class ConversationsPage {
     );
   }
 
+  /** The progress indicator of a load. */
+  get loading(): Locator {
+    return this.section.locator('.kv-conversations__loading');
+  }
+
   get emptyText(): Locator {
     return this.section.locator('.kv-conversations__empty p');
   }

@@ -80,7 +80,7 @@ export function ConversationsScreen() {
           <IonRefresherContent />
         </IonRefresher>
         {loading ? (
-          <div className="kv-conversations__centre">
+          <div className="kv-conversations__centre kv-conversations__loading">
             <IonSpinner />
           </div>
         ) : items.length > 0 ? (
