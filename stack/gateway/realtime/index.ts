@@ -44,8 +44,8 @@ export interface Realtime {
   /** Open sockets and joined postgres_changes bindings, for operators and tests. */
   stats(): { sockets: number; bindings: number };
   /**
-   * For tests of lost connections: closes every socket with a channel joined as `userId`, and keeps closing that
-   * user's sockets at their first join until `restoreUser`. Returns how many sockets were closed.
+   * For tests of lost connections: closes every socket with a channel joined as `userId` and, when there was one,
+   * keeps closing that user's sockets at their first join until `restoreUser`. Returns how many were closed.
    */
   dropUser(userId: string): number;
   restoreUser(userId: string): void;
@@ -92,13 +92,14 @@ export async function createRealtime(ctx: StackContext): Promise<Realtime> {
     },
     stats: () => ({ sockets: sockets.size, bindings: hub.size }),
     dropUser(userId) {
-      held.add(userId);
       let closed = 0;
       for (const connection of sockets.values()) {
         if (!connection.joinedAs(userId)) continue;
         connection.disconnect();
         closed++;
       }
+      // Held only once something was dropped, so that a caller may retry until the user's channel is joined.
+      if (closed > 0) held.add(userId);
       return closed;
     },
     restoreUser(userId) {
