@@ -7,6 +7,7 @@ import { dropRealtime, restoreRealtime, TutorMessages } from '../stack/tutor/mes
 import { expectAccessible } from './a11y';
 import { expect, test, type StackInfo, type TestUser } from './fixtures';
 import { ChatPage, ConversationsPage } from './pages/MessagingPage';
+import { createListedTutor, DirectoryPage, topPage } from './pages/TutorsPage';
 
 async function conversationBetween(service: SupabaseClient, student: TestUser, tutor: TestUser): Promise<string> {
   const { data, error } = await service.from('conversations').insert({ student_id: student.id, tutor_id: tutor.id }).select('id').single();
@@ -341,4 +342,118 @@ test('a failed first load says so, a pull reloads it, and a failed reload keeps 
   }).toPass();
   await expect(list.rows).toHaveCount(1);
   await expect(list.emptyText).toHaveCount(0);
+});
+
+test.describe("the profile's Messages button", () => {
+  /** A listed tutor the student finds in the directory, and the tutor's own sign-in. */
+  async function listedTutor(
+    serviceClient: SupabaseClient,
+    newTutor: (o: { displayName: string }) => Promise<TestUser>,
+    stack: StackInfo,
+  ) {
+    let user: TestUser | undefined;
+    const listed = await createListedTutor(serviceClient, async (o) => (user = await newTutor(o)), { name: 'Pia Profile', video: null });
+    const tutor = await signInTutor(stack, user!);
+    tutors.push(tutor);
+    return { listed, tutor };
+  }
+
+  async function openProfile(app: Page, shell: import('./pages/ShellPage').ShellPage, name: string) {
+    await shell.tabs.nth(1).click();
+    const directory = new DirectoryPage(app);
+    await directory.search.fill(name);
+    await directory.card(name).click();
+    const profile = topPage(app);
+    await expect(profile.locator('ion-title')).toHaveText(name);
+    return { profile, button: profile.getByTestId('profile-messages') };
+  }
+
+  test('opens one chat for two quick taps, stays busy while it is open, and talks to the tutor', async ({
+    app,
+    shell,
+    serviceClient,
+    stack,
+    newStudent,
+    newTutor,
+    signedInAs,
+  }) => {
+    const student = await newStudent();
+    const { listed, tutor } = await listedTutor(serviceClient, newTutor, stack);
+    await signedInAs(student);
+    const { button } = await openProfile(app, shell, listed.name);
+
+    await button.evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    const chat = new ChatPage(app);
+    await expect(chat.title).toHaveText(listed.name);
+    await expect(app.locator('.ion-page.kv-chat')).toHaveCount(1);
+    await expect(chat.list).toBeVisible();
+    await expect(app.getByTestId('profile-messages')).toHaveJSProperty('disabled', true);
+    const conversation = await tutor.conversationWith(student.id);
+    expect((await serviceClient.from('conversations').select('id').eq('student_id', student.id)).data).toHaveLength(1);
+
+    await tutor.send(conversation.id, 'Welcome! What would you like to learn?');
+    await expect(chat.bubble('What would you like to learn?')).toHaveAttribute('data-own', 'false');
+    await chat.field.fill('Conversation practice, please.');
+    await chat.sendButton.click();
+    await expect(chat.bubble('Conversation practice')).toHaveAttribute('data-own', 'true');
+    await expect.poll(async () => (await tutor.messages(conversation.id)).map((m) => m.body)).toContain('Conversation practice, please.');
+
+    await chat.back();
+    await expect(button).toHaveJSProperty('disabled', false);
+    // The same conversation again, with what was said.
+    await button.click();
+    await expect(chat.bubbles).toHaveCount(2);
+    expect((await serviceClient.from('conversations').select('id').eq('student_id', student.id)).data).toHaveLength(1);
+  });
+
+  test('opens nothing when the profile was closed meanwhile, and says so when opening fails', async ({
+    app,
+    shell,
+    serviceClient,
+    stack,
+    newStudent,
+    newTutor,
+    signedInAs,
+  }) => {
+    const student = await newStudent();
+    const { listed } = await listedTutor(serviceClient, newTutor, stack);
+    await signedInAs(student);
+
+    // The answer is held until the profile has been closed.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await app.route('**/rest/v1/rpc/get_or_create_conversation', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    let { profile, button } = await openProfile(app, shell, listed.name);
+    await button.click();
+    await expect(button).toHaveJSProperty('disabled', true);
+    await profile.locator('ion-back-button').click();
+    await expect(topPage(app)).toHaveCount(0);
+    const answered = app.waitForResponse('**/rest/v1/rpc/get_or_create_conversation');
+    release();
+    expect((await answered).ok()).toBe(true);
+    // Nothing to wait for when nothing happens: give a wrongly opened chat time to load and show.
+    await app.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+    await expect(app.locator('.ion-page.kv-chat')).toHaveCount(0);
+    await expect(topPage(app)).toHaveCount(0);
+    await app.unroute('**/rest/v1/rpc/get_or_create_conversation');
+
+    await app.route('**/rest/v1/rpc/get_or_create_conversation', (route) => route.abort('connectionrefused'));
+    await app.clock.install();
+    ({ profile, button } = await openProfile(app, shell, listed.name));
+    await button.click();
+    const message = app.locator('ion-toast .toast-message');
+    await expect(message).toHaveText('Something went wrong. Try again.');
+    await expect(button).toHaveJSProperty('disabled', false);
+    await expect(app.locator('.ion-page.kv-chat')).toHaveCount(0);
+    await app.clock.runFor(3_800);
+    await expect(message).toBeVisible();
+    await app.clock.runFor(400);
+    await expect(app.locator('ion-toast')).toHaveCount(0);
+  });
 });
