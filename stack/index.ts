@@ -52,7 +52,7 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
     const fresh = await migrate(db, {
       migrationsDir: options.migrationsDir,
       before: [path.join(here, 'sql', 'auth.sql')],
-      after: [path.join(here, 'sql', 'realtime.sql')],
+      after: [path.join(here, 'sql', 'realtime.sql'), path.join(here, 'sql', 'schema-watch.sql')],
     });
     const ctx: StackContext = { config, urls, db, keys: await createKeys(config.jwtSecret), outbox: new Outbox(), log };
     const gateway = await createGateway(ctx);

@@ -47,7 +47,7 @@ export async function createGateway(ctx: StackContext) {
   const rest = createRest(ctx);
   const realtime = await createRealtime(ctx);
   const routes: [string, RouteHandler][] = [
-    ['/rest/v1', rest],
+    ['/rest/v1', rest.handle],
     ['/auth/v1', auth.handle],
     ['/realtime/v1/testing', testingRoute(ctx, realtime)],
   ];
@@ -79,5 +79,13 @@ export async function createGateway(ctx: StackContext) {
     else socket.destroy();
   };
 
-  return { handler, upgrade, admin: auth.admin, close: () => realtime.close() };
+  return {
+    handler,
+    upgrade,
+    admin: auth.admin,
+    close: async () => {
+      await realtime.close();
+      await rest.close();
+    },
+  };
 }

@@ -1,6 +1,7 @@
 // What the dialect knows about schema "public": relations with their columns, keys and foreign keys, functions
-// with their arguments, and type names for casts. Read from pg_catalog in one query and kept until a lookup
-// misses, so that requests run no catalog queries and a later migration is still seen.
+// with their arguments, and type names for casts. Read from pg_catalog in one query and kept until the schema
+// changes (stack/sql/schema-watch.sql bumps a version on every DDL statement), so that requests run no catalog
+// queries and a later migration is still seen.
 import { quoteIdent, type Queryable } from '../../db';
 
 export interface Column {
@@ -54,7 +55,18 @@ export interface CatalogSnapshot {
   /** Type names accepted in casts, mapped to their qualified SQL form. */
   types: Map<string, string>;
   version: number;
+  /** kevra_stack.schema_version when the snapshot was read. */
+  schemaVersion: string;
 }
+
+export interface SchemaVersion {
+  version: string;
+  /** False without the event trigger (it needs a superuser): then the version says nothing. */
+  watched: boolean;
+}
+
+const SCHEMA_VERSION_SQL = `select (select version::text from kevra_stack.schema_version) as version,
+  exists (select 1 from pg_event_trigger where evtname = 'kevra_schema_watch' and evtenabled <> 'D') as watched`;
 
 const CATALOG_SQL = `
 with rels as (
@@ -105,7 +117,8 @@ select json_build_object(
     where p.pronamespace = 'public'::regnamespace and p.prokind = 'f'),
   'types', (select json_agg(json_build_array(t.typname, n.nspname))
     from pg_type t join pg_namespace n on n.oid = t.typnamespace
-    where n.nspname in ('pg_catalog', 'public') and t.typtype in ('b', 'c', 'd', 'e', 'r', 'm') and t.typname !~ '^(_|pg_)')
+    where n.nspname in ('pg_catalog', 'public') and t.typtype in ('b', 'c', 'd', 'e', 'r', 'm') and t.typname !~ '^(_|pg_)'),
+  'schemaVersion', (select version::text from kevra_stack.schema_version)
 )::text as catalog`;
 
 interface RawCatalog {
@@ -126,6 +139,7 @@ interface RawCatalog {
     volatile: boolean;
   }[];
   types: [string, string][] | null;
+  schemaVersion: string | null;
 }
 
 // SQL spellings of common types whose pg_type name differs.
@@ -177,6 +191,17 @@ export class Catalog {
 
   constructor(private readonly db: Queryable) {}
 
+  /** The schema's version now, one small query. */
+  async schemaVersion(): Promise<SchemaVersion> {
+    const { rows } = await this.db.query<{ version: string | null; watched: boolean }>(SCHEMA_VERSION_SQL);
+    return { version: rows[0]?.version ?? '', watched: rows[0]?.watched === true };
+  }
+
+  /** Forgets the snapshot: the next request reads the catalog again. */
+  invalidate(): void {
+    this.snapshot = undefined;
+  }
+
   /** The cached catalog, loading it on first use. */
   current(): Promise<CatalogSnapshot> {
     return this.snapshot ? Promise.resolve(this.snapshot) : this.reload();
@@ -219,6 +244,6 @@ export class Catalog {
       const target = types.get(name);
       if (target) types.set(alias, target);
     }
-    return { relations, foreignKeys: raw.foreignKeys, functions, types, version: ++this.version };
+    return { relations, foreignKeys: raw.foreignKeys, functions, types, version: ++this.version, schemaVersion: raw.schemaVersion ?? '' };
   }
 }

@@ -68,21 +68,58 @@ function describe(snapshot: CatalogSnapshot): Reply {
   };
 }
 
-export function createRest(ctx: StackContext): RouteHandler {
+/** Notified by stack/sql/schema-watch.sql on every DDL statement. */
+export const SCHEMA_CHANNEL = 'kevra_schema';
+
+export interface Rest {
+  handle: RouteHandler;
+  close(): Promise<void>;
+}
+
+export function createRest(ctx: StackContext): Rest {
   const catalog = new Catalog(ctx.db);
   const statements = new StatementCache();
   const verified = new ClaimsCache(ctx.keys);
   const sizes = new SizeCache(ctx.db);
 
-  /** Plans with the cached catalog; when a name is not in it, reads the catalog again and plans once more. */
+  // A schema change reaches the gateway by NOTIFY; what changed while that connection was away, by reading again.
+  const watching = ctx.db
+    .listen(
+      SCHEMA_CHANNEL,
+      () => forget(),
+      (again) => {
+        if (again) forget();
+      },
+    )
+    .catch((e: unknown) => {
+      ctx.log(`rest: not watching schema changes: ${(e as Error).message}`);
+      return async () => undefined;
+    });
+  function forget() {
+    catalog.invalidate();
+    statements.clear();
+  }
+
+  /**
+   * A fresh catalog when the schema changed since `snapshot` was read (a notification may not have arrived yet),
+   * else undefined: an unknown name costs one small query, never a catalog read.
+   */
+  async function changedSince(snapshot: CatalogSnapshot): Promise<CatalogSnapshot | undefined> {
+    const now = await catalog.schemaVersion();
+    if (now.watched && now.version === snapshot.schemaVersion) return undefined;
+    statements.clear();
+    return catalog.reload();
+  }
+
+  /** Plans with the cached catalog; when a name is not in it and the schema changed, plans once more. */
   async function plan(build: (snapshot: CatalogSnapshot) => Prepared): Promise<Prepared> {
     const snapshot = await catalog.current();
     try {
       return build(snapshot);
     } catch (e) {
       if (!(e instanceof RestError && e.catalogMiss)) throw e;
-      const fresh = await catalog.reload();
-      statements.clear();
+      const fresh = await changedSince(snapshot);
+      if (!fresh) throw e;
       return build(fresh);
     }
   }
@@ -135,6 +172,7 @@ export function createRest(ctx: StackContext): RouteHandler {
         throw e;
       }
     };
+    const snapshot = await catalog.current();
     const cached = cacheKey === undefined ? undefined : statements.get(cacheKey);
     if (!cached) {
       const prepared = await plan(build);
@@ -146,14 +184,15 @@ export function createRest(ctx: StackContext): RouteHandler {
     } catch (e) {
       // A read planned before a migration may name what is gone now: plan it again on a fresh catalog.
       if (!(isDatabaseError(e) && STALE_PLAN.has(e.code))) throw e;
-      statements.clear();
-      const prepared = build(await catalog.reload());
+      const fresh = await changedSince(snapshot);
+      if (!fresh) throw e;
+      const prepared = build(fresh);
       statements.set(cacheKey!, prepared);
       return run(prepared);
     }
   }
 
-  return async (req, res, subpath, url) => {
+  const handleRequest: RouteHandler = async (req, res, subpath, url) => {
     let claims: Readonly<Claims> | undefined;
     let reply: Reply;
     try {
@@ -176,5 +215,9 @@ export function createRest(ctx: StackContext): RouteHandler {
     }
     res.writeHead(reply.status, reply.headers);
     res.end(req.method === 'HEAD' || reply.body === undefined ? undefined : reply.body);
+  };
+  return {
+    handle: handleRequest,
+    close: async () => (await watching)(),
   };
 }
