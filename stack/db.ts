@@ -276,18 +276,19 @@ export function apiRole(claims: Claims): ApiRole {
 
 /**
  * Runs fn in a transaction as the caller: the database role from the token's "role" claim and the claims where
- * auth.uid() and row-level security policies read them, as the hosted gateway does, with the role's own
- * statement_timeout (ALTER ROLE ... SET), which a SET ROLE alone would not apply.
+ * auth.uid() and row-level security policies read them, as the hosted gateway does, with the role's own settings
+ * (ALTER ROLE ... SET: statement_timeout, jit), which a SET ROLE alone would not apply.
  */
 export function asCaller<T>(db: Database, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   const role = apiRole(claims);
   return db.transaction(async (tx) => {
     await tx.query(
-      `select set_config('statement_timeout', coalesce((
-                select substr(c, 19) from pg_db_role_setting s cross join unnest(s.setconfig) as c
-                where s.setrole = (select oid from pg_roles where rolname = $1) and c like 'statement\\_timeout=%'
-                  and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
-                order by s.setdatabase desc limit 1), current_setting('statement_timeout')), true),
+      `select (select count(set_config(split_part(c, '=', 1), substr(c, strpos(c, '=') + 1), true))
+               from (select c from pg_db_role_setting s cross join unnest(s.setconfig) with ordinality as u(c, n)
+                     where s.setrole = (select oid from pg_roles where rolname = $1)
+                       and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+                     -- A setting for this database wins over one for all databases.
+                     order by s.setdatabase, u.n) as settings),
               set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
       [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],

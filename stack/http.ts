@@ -1,6 +1,7 @@
 // Small HTTP helpers shared by the stack's services: bounded bodies, JSON answers in the backend's error form.
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
+import { sendBody } from './compress';
 import { DatabaseUnavailable } from './db';
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> | void;
@@ -52,15 +53,14 @@ export async function readJson(req: http.IncomingMessage, limit = MAX_BODY_BYTES
   }
 }
 
-export function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: http.OutgoingHttpHeaders = {}) {
+/** Compressed as the request asks (see compress.ts); the request is the one the response answers. */
+export function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: http.OutgoingHttpHeaders = {}): Promise<void> {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
-  res.end(text);
+  return sendBody(res.req, res, status, { 'content-type': 'application/json; charset=utf-8', ...headers }, text);
 }
 
-export function sendHtml(res: http.ServerResponse, status: number, html: string, headers: http.OutgoingHttpHeaders = {}) {
-  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', ...headers });
-  res.end(html);
+export function sendHtml(res: http.ServerResponse, status: number, html: string, headers: http.OutgoingHttpHeaders = {}): Promise<void> {
+  return sendBody(res.req, res, status, { 'content-type': 'text/html; charset=utf-8', ...headers }, html);
 }
 
 export function escapeHtml(text: string): string {
@@ -78,12 +78,12 @@ export function guarded(handler: Handler, log: (line: string) => void): Handler 
         return;
       }
       if (e instanceof HttpError) {
-        sendJson(res, e.status, e.body);
+        await sendJson(res, e.status, e.body);
       } else if (e instanceof DatabaseUnavailable) {
-        sendJson(res, 503, { code: e.code, message: e.message, details: null, hint: null }, { 'retry-after': '1' });
+        await sendJson(res, 503, { code: e.code, message: e.message, details: null, hint: null }, { 'retry-after': '1' });
       } else {
         log(`internal error on ${req.method} ${req.url?.split('?')[0]}: ${(e as Error).message}`);
-        sendJson(res, 500, { code: 'internal', message: 'Internal server error', details: null, hint: null });
+        await sendJson(res, 500, { code: 'internal', message: 'Internal server error', details: null, hint: null });
       }
     }
   };

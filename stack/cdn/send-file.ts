@@ -1,9 +1,26 @@
 // Sends one file from disk with validators and byte ranges; shared by the video CDN and the website's app files.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import { pipeline } from 'node:stream/promises';
+import { chooseEncoding, compress, compressible, MIN_COMPRESS_BYTES, type Encoding } from '../compress';
 import { parseRange } from './range';
+
+// Compressed copies of text files by path, validator and encoding: the app's files are compressed once.
+const packedFiles = new Map<string, Promise<Buffer>>();
+const PACKED_LIMIT = 200;
+
+function packed(file: string, etag: string, encoding: Encoding): Promise<Buffer> {
+  const key = `${file}\0${etag}\0${encoding}`;
+  let hit = packedFiles.get(key);
+  if (!hit) {
+    hit = readFile(file).then((raw) => compress(raw, encoding, true));
+    hit.catch(() => packedFiles.delete(key));
+    packedFiles.set(key, hit);
+    if (packedFiles.size > PACKED_LIMIT) packedFiles.delete(packedFiles.keys().next().value!);
+  }
+  return hit;
+}
 
 export interface FileAnswer {
   contentType: string;
@@ -29,6 +46,8 @@ export async function sendFile(req: http.IncomingMessage, res: http.ServerRespon
     'last-modified': info.mtime.toUTCString(),
     'accept-ranges': 'bytes',
   };
+  const textual = compressible(answer.contentType);
+  if (textual) headers.vary = 'Accept-Encoding';
   if (matchesEtag(req.headers['if-none-match'], etag)) {
     res.writeHead(304, headers);
     res.end();
@@ -38,6 +57,14 @@ export async function sendFile(req: http.IncomingMessage, res: http.ServerRespon
   if (wanted.kind === 'unsatisfiable') {
     res.writeHead(416, { ...headers, 'content-range': `bytes */${info.size}`, 'content-length': 0 });
     res.end();
+    return;
+  }
+  // A whole text file goes compressed when the client takes it; byte ranges are of the file as it is on disk.
+  const encoding = textual && wanted.kind !== 'part' && info.size >= MIN_COMPRESS_BYTES ? chooseEncoding(req.headers['accept-encoding']) : undefined;
+  if (encoding) {
+    const body = await packed(file, etag, encoding);
+    res.writeHead(200, { ...headers, 'content-encoding': encoding, 'content-length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
     return;
   }
   const { start, end } = wanted.kind === 'part' ? wanted.range : { start: 0, end: info.size - 1 };

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sendBody } from '../compress';
 import type { StackContext } from '../context';
 import { escapeHtml, httpError, sendHtml, type Handler } from '../http';
 
@@ -85,7 +86,6 @@ export function createTutorConsole(ctx: StackContext): Handler {
     const entry = Object.hasOwn(files, pathname) ? files[pathname] : undefined;
     if (!entry) throw httpError(404, 'not_found', `Nothing at ${pathname}`);
     const body = await readFile(entry.file);
-    res.writeHead(200, { 'content-type': `${entry.type}; charset=utf-8`, 'cache-control': 'no-store' });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    await sendBody(req, res, 200, { 'content-type': `${entry.type}; charset=utf-8`, 'cache-control': 'no-store' }, body);
   };
 }

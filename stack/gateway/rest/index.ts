@@ -4,6 +4,7 @@
 import type http from 'node:http';
 import type { StackContext } from '../../context';
 import { apiRole, asCaller } from '../../db';
+import { sendBody } from '../../compress';
 import { HttpError, MAX_BODY_BYTES, readBody } from '../../http';
 import { TokenError, type Claims } from '../../keys';
 import type { RouteHandler } from '..';
@@ -206,15 +207,12 @@ export function createRest(ctx: StackContext): Rest {
       else if (isDatabaseError(e)) error = fromDatabase(e, authenticated);
       else if (e instanceof HttpError) {
         // Failures of the shared HTTP helpers (an oversized body) already carry the backend's form.
-        reply = { status: e.status, headers: { 'content-type': JSON_TYPE }, body: JSON.stringify(e.body) };
-        res.writeHead(reply.status, reply.headers);
-        res.end(reply.body);
+        await sendBody(req, res, e.status, { 'content-type': JSON_TYPE }, JSON.stringify(e.body));
         return;
       } else throw e;
       reply = { status: error.status, headers: { 'content-type': JSON_TYPE, ...error.headers }, body: JSON.stringify(error.body) };
     }
-    res.writeHead(reply.status, reply.headers);
-    res.end(req.method === 'HEAD' || reply.body === undefined ? undefined : reply.body);
+    await sendBody(req, res, reply.status, reply.headers, reply.body);
   };
   return {
     handle: handleRequest,

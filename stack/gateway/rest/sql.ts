@@ -233,7 +233,17 @@ export interface SelectOptions {
 export function selectStatement(b: SqlBuilder, node: ReadNode, from: string, alias: string, o: SelectOptions): string {
   const r = readSql(b, node, alias, { stripNulls: o.stripNulls });
   const where = r.where.length > 0 ? ` where ${r.where.join(' and ')}` : '';
-  const rows = `select ${r.object} from ${from}${r.laterals}${where}${r.order}${pageSql(b, o.limit, o.offset)}`;
+  const page = pageSql(b, o.limit, o.offset);
+  let rows: string;
+  if (r.laterals !== '' && !node.order.some((term) => term.child)) {
+    // Embedded rows are built only for the parent rows that are answered: filter, order and page the parent
+    // first (an index can serve its order), then join the children. The outer order is the subquery's, which
+    // PostgreSQL keeps without sorting again.
+    const parents = `select ${ident(alias)}.* from ${from}${where}${orderSql(b, node, alias, new Map())}${page}`;
+    rows = `select ${r.object} from (${parents}) as ${ident(alias)}${r.laterals}${r.order}`;
+  } else {
+    rows = `select ${r.object} from ${from}${r.laterals}${where}${r.order}${page}`;
+  }
   const body = o.object ? '(array_agg(_r.v))[1]::text' : `coalesce(json_agg(_r.v), '[]')::text`;
   const total = o.count ? `, (select count(*) from ${from}${where})::int as total` : '';
   const answer = `select ${body} as body, count(*)::int as n${total} from (${rows}) as _r`;

@@ -1,0 +1,96 @@
+// Compressed answers for every service of the stack that sends JSON, pages or the app's files: brotli or gzip as
+// the client's Accept-Encoding prefers (q-values honoured), only for text-like types and bodies worth it.
+import type http from 'node:http';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip';
+
+/** Below this, the headers and the work cost more than the bytes saved. */
+export const MIN_COMPRESS_BYTES = 1024;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** The encoding to answer with: the client's most preferred of br and gzip, br on a tie; none when it takes neither. */
+export function chooseEncoding(header: string | string[] | undefined): Encoding | undefined {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const q = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam === undefined ? 1 : Number(qParam.slice(2));
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const of = (name: Encoding) => q.get(name) ?? q.get('*') ?? 0;
+  const br = of('br');
+  const gz = of('gzip');
+  if (br <= 0 && gz <= 0) return undefined;
+  return br >= gz ? 'br' : 'gzip';
+}
+
+export function compressible(contentType: string | undefined): boolean {
+  if (!contentType) return false;
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return (
+    type.startsWith('text/') ||
+    type === 'application/json' ||
+    type.endsWith('+json') ||
+    type === 'application/javascript' ||
+    type === 'application/xml' ||
+    type.endsWith('+xml') ||
+    type === 'application/wasm'
+  );
+}
+
+/** Quick settings for answers made per request; `thorough` for files that are compressed once and kept. */
+export function compress(body: Buffer, encoding: Encoding, thorough = false): Promise<Buffer> {
+  if (encoding === 'br') {
+    return brotli(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: thorough ? 9 : 4,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      },
+    });
+  }
+  return gzip(body, { level: thorough ? 9 : 5 });
+}
+
+function addVary(res: http.ServerResponse) {
+  const vary = res.getHeader('vary');
+  const list = (Array.isArray(vary) ? vary.join(', ') : String(vary ?? '')).split(',').map((v) => v.trim()).filter(Boolean);
+  if (!list.some((v) => v.toLowerCase() === 'accept-encoding')) list.push('Accept-Encoding');
+  res.setHeader('vary', list.join(', '));
+}
+
+/**
+ * Writes a whole answer, compressed when the client takes it and it is worth it. HEAD answers carry the headers
+ * of the GET they stand for, without the body.
+ */
+export async function sendBody(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  status: number,
+  headers: http.OutgoingHttpHeaders,
+  body: string | Buffer | undefined,
+): Promise<void> {
+  const type = headers['content-type'] ?? res.getHeader('content-type');
+  if (body !== undefined && compressible(typeof type === 'string' ? type : undefined)) {
+    addVary(res);
+    const raw = typeof body === 'string' ? Buffer.from(body) : body;
+    const encoding = raw.length >= MIN_COMPRESS_BYTES ? chooseEncoding(req.headers['accept-encoding']) : undefined;
+    if (encoding) {
+      const packed = await compress(raw, encoding);
+      res.writeHead(status, { ...headers, 'content-encoding': encoding, 'content-length': packed.length });
+      res.end(req.method === 'HEAD' ? undefined : packed);
+      return;
+    }
+    res.writeHead(status, { ...headers, 'content-length': raw.length });
+    res.end(req.method === 'HEAD' ? undefined : raw);
+    return;
+  }
+  res.writeHead(status, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
