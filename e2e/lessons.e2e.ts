@@ -98,6 +98,7 @@ test('cancelling a paid lesson refunds its price to the wallet card; "Keep it" a
   await trial.getByRole('button', { name: 'Cancel lesson' }).click();
   await expect(lessons.dialog).toContainText('Cancel this lesson?');
   await expect(lessons.dialog).toContainText('Your free trial lesson with Marisol Quintero will be cancelled.');
+  await expectAccessible(app, 'the cancel dialog');
   await lessons.dialog.getByRole('button', { name: 'Keep it' }).click();
   await expect(lessons.dialog).toHaveCount(0);
 
@@ -135,6 +136,8 @@ test('moving a lesson to a free time shows "Lesson moved" and the new day and ti
   await expect(move.timeRow).toContainText('9:00 AM');
 
   await move.timeRow.click();
+  await expect(move.picker.locator('ion-picker-column').first()).toBeVisible();
+  await expectAccessible(app, 'the time picker');
   await move.picker.locator('ion-picker-column').nth(1).locator('ion-picker-column-option', { hasText: /^30$/ }).click();
   await move.picker.getByRole('button', { name: 'Done' }).click();
   await expect(move.timeRow).toContainText('9:30 AM');
