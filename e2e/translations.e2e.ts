@@ -38,5 +38,8 @@ test('in every language the theme labels stay inside their parts and the device 
       expect.soft(overflow, `${locale}: a label overflows its part`).toBeLessThanOrEqual(0);
     }
     await expect(screen.getByRole('radio', { name: s.system, exact: true })).toHaveCount(2);
+    // A reload restores the open screen from the browser's history, so close it before the next language.
+    await app.goBack();
+    await expect(screen).toHaveCount(0);
   }
 });
