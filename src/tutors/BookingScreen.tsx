@@ -215,8 +215,13 @@ export function BookingScreen(props: { tutor: Tutor }) {
                 onIonChange={(e) => chooseLength(e.detail.value === '25' ? 25 : 50)}
                 aria-labelledby="kv-length-label"
               >
-                <IonSegmentButton value="25">{`25 min · ${priceOf(25)}`}</IonSegmentButton>
-                <IonSegmentButton value="50">{`50 min · ${priceOf(50)}`}</IonSegmentButton>
+                {([25, 50] as const).map((minutes) => (
+                  <IonSegmentButton key={minutes} value={String(minutes)}>
+                    <span>
+                      <bdi>{`${minutes} min`}</bdi> · <bdi>{priceOf(minutes)}</bdi>
+                    </span>
+                  </IonSegmentButton>
+                ))}
               </IonSegment>
             </div>
             {day ? (
@@ -293,7 +298,9 @@ export function BookingScreen(props: { tutor: Tutor }) {
               <h2 className="kv-sheet__title">{t.confirmYourLesson}</h2>
               <div className="kv-confirm__row">
                 <span>{tutor.displayName}</span>
-                <strong>{`${tutor.languageName} · ${lessonMinutes} min`}</strong>
+                <strong>
+                  <bdi>{tutor.languageName}</bdi> · <bdi>{`${lessonMinutes} min`}</bdi>
+                </strong>
               </div>
               <div className="kv-confirm__row">
                 <span>{bookingTimeLabel(confirmation.start, locale)}</span>

@@ -3,34 +3,32 @@ import { IonIcon } from '@ionic/react';
 import { star } from 'ionicons/icons';
 import { memo } from 'react';
 import { formatEuros, formatRating } from '../core/format';
-import { Avatar } from '../core/ui';
+import { Avatar, firstLetter } from '../core/ui';
 import { useStrings } from '../l10n/context';
 import type { Tutor } from './tutor';
-
-/** The avatar's letter: the name's first character, upper case ("?" for a name that is the empty text). */
-export function avatarLetter(displayName: string): string {
-  const first = Array.from(displayName.trim())[0];
-  return first ? first.toLocaleUpperCase() : '?';
-}
 
 export const TutorCard = memo(function TutorCard(props: { tutor: Tutor; onOpen(tutor: Tutor): void }) {
   const { tutor } = props;
   const t = useStrings();
   return (
     <button type="button" className="kv-card kv-tutor-card" onClick={() => props.onOpen(tutor)}>
-      <Avatar url={tutor.avatarUrl} name={tutor.displayName} fallback={avatarLetter(tutor.displayName)} size={52} />
+      <Avatar url={tutor.avatarUrl} name={tutor.displayName} fallback={firstLetter(tutor.displayName)} size={52} />
       <span className="kv-tutor-card__text">
         <span className="kv-tutor-card__top">
-          <span className="kv-tutor-card__name">{tutor.displayName}</span>
+          <bdi className="kv-tutor-card__name">{tutor.displayName}</bdi>
           <span className="kv-tutor-card__rating">
             <IonIcon icon={star} aria-hidden="true" />
             {formatRating(tutor.ratingAvg)}
           </span>
         </span>
         <span className="kv-tutor-card__meta">
-          {tutor.languageName} · {t.lessons(tutor.lessonsCount)}
+          <bdi>{tutor.languageName}</bdi> · <bdi>{t.lessons(tutor.lessonsCount)}</bdi>
         </span>
-        {tutor.headline !== '' && <span className="kv-tutor-card__headline">{tutor.headline}</span>}
+        {tutor.headline !== '' && (
+          <span className="kv-tutor-card__headline" dir="auto">
+            {tutor.headline}
+          </span>
+        )}
         <span className="kv-tutor-card__price">{t.perLesson(formatEuros(tutor.priceCents))}</span>
       </span>
     </button>

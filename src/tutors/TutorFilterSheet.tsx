@@ -56,7 +56,7 @@ export function TutorFilterSheet(props: TutorFilterSheetProps) {
 
         <div className="kv-filters__price">
           <SectionHeader label={t.pricePerLesson} />
-          <span className="kv-filters__range" data-testid="price-range">
+          <span className="kv-filters__range" data-testid="price-range" dir="ltr">
             {priceRangeLabel(filters.minPrice, filters.maxPrice)}
           </span>
         </div>

@@ -20,11 +20,10 @@ import { formatEuros, formatRating } from '../core/format';
 import { useFeatureLinks } from '../core/links';
 import { useNav } from '../core/navigation';
 import { mediaWithReferer, type MediaSource } from '../core/platform/refererMedia';
-import { Avatar, useRaisedHeader } from '../core/ui';
+import { Avatar, firstLetter, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
 import { cdnReferer, introThumbnailUrl, introVideoUrl } from './media';
-import { avatarLetter } from './TutorCard';
 import type { Tutor } from './tutor';
 import './tutors.css';
 
@@ -133,26 +132,30 @@ export function TutorProfileScreen(props: { tutor: Tutor }) {
       <IonContent {...raised.contentProps}>
         <div className="kv-profile__body">
           <div className="kv-profile__header">
-            <Avatar url={tutor.avatarUrl} name={tutor.displayName} fallback={avatarLetter(tutor.displayName)} size={72} />
+            <Avatar url={tutor.avatarUrl} name={tutor.displayName} fallback={firstLetter(tutor.displayName)} size={72} />
             <div className="kv-profile__who">
               <h1 className="kv-profile__name">{tutor.displayName}</h1>
               <div className="kv-profile__line">
                 <IonIcon icon={star} aria-hidden="true" />
                 <strong>{formatRating(tutor.ratingAvg, tutor.ratingCount)}</strong>
                 <span className="kv-profile__meta">
-                  {tutor.languageName} · {t.lessons(tutor.lessonsCount)}
+                  <bdi>{tutor.languageName}</bdi> · <bdi>{t.lessons(tutor.lessonsCount)}</bdi>
                 </span>
               </div>
             </div>
           </div>
-          {tutor.headline !== '' && <p className="kv-profile__headline">{tutor.headline}</p>}
+          {tutor.headline !== '' && <p className="kv-profile__headline" dir="auto">
+              {tutor.headline}
+            </p>}
           {tutor.introVideoGuid !== null && (
             <VideoTile guid={tutor.introVideoGuid} title={tutor.displayName} onOpen={() => openVideo(tutor.introVideoGuid!)} />
           )}
           {tutor.bio !== '' && (
             <section className="kv-profile__about">
               <h2 className="kv-profile__section">{t.about}</h2>
-              <p className="kv-profile__bio">{tutor.bio}</p>
+              <p className="kv-profile__bio" dir="auto">
+                {tutor.bio}
+              </p>
             </section>
           )}
           <div className="kv-card kv-price-card">
