@@ -166,6 +166,8 @@ try {
     ],
   });
   const page = await phonePage(browser, dir);
+  // A first round that is not reported, so that neither figure pays for the page's warming up.
+  await incomingPoint(page, 100);
   const small = await incomingPoint(page, 1000);
   const large = await incomingPoint(page, 3000);
   await page.context().close();

@@ -133,10 +133,31 @@ test('a second finger cancels the half-drawn stroke, zooms about the fingers, an
   await expect.poll(() => page.evaluate(() => window.boardHarness.counts())).toEqual({ finished: 1, incoming: 0, drawing: false });
 });
 
+test("paints a burst of the peer's points in one frame, not one repaint per message", async ({ page }) => {
+  const frames = await page.evaluate(async () => {
+    const h = window.boardHarness;
+    h.receive({ kind: 'wb:start', stroke: { id: 'burst', tool: 'pen', color: '#2563EB', width: 5, points: [{ x: 0.4, y: 0.5 }] } });
+    await h.nextFrame();
+    h.frameWork.length = 0;
+    for (let i = 1; i <= 100; i++) h.receive({ kind: 'wb:points', id: 'burst', points: [{ x: 0.4 + i * 0.002, y: 0.5 }] });
+    await h.nextFrame();
+    return h.frameWork.length;
+  });
+  expect(frames).toBe(1);
+  await expectPixel(page, [195, 422], rgb.blue);
+});
+
 test('slides the tool row up out of sight and out of the focus order while the chrome is hidden', async ({ page }) => {
   const box = await board.toolbar.boundingBox();
+  const motion = await board.toolbar.evaluate((el) => {
+    const style = getComputedStyle(el);
+    return [style.transitionProperty, style.transitionDuration, style.transitionTimingFunction];
+  });
+  expect(motion).toEqual(['transform', '0.3s', 'cubic-bezier(0.215, 0.61, 0.355, 1)']);
   await page.evaluate(() => window.boardHarness.setChromeHidden(true));
-  await expect.poll(async () => (await board.toolbar.boundingBox())!.y + box!.height).toBeLessThan(0);
+  // Up by 2.6 times its own height, out of sight.
+  await expect.poll(async () => (await board.toolbar.boundingBox())!.y).toBeCloseTo(box!.y - 2.6 * box!.height, 0);
+  expect(box!.y - 1.6 * box!.height).toBeLessThan(0);
   await expect(board.tool('Pen')).not.toBeInViewport();
   expect(await board.toolbar.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
   await page.evaluate(() => window.boardHarness.setChromeHidden(false));

@@ -32,7 +32,12 @@ export async function openBoardHarness(page: Page, dir: string): Promise<void> {
     if (!file.startsWith(dir)) return route.fulfill({ status: 404 });
     try {
       const body = await readFile(file);
-      await route.fulfill({ body, contentType: types[path.extname(file)] ?? 'application/octet-stream' });
+      await route.fulfill({
+        body,
+        contentType: types[path.extname(file)] ?? 'application/octet-stream',
+        // Cross-origin isolated, so that performance.now() is fine-grained enough for the figures.
+        headers: { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
+      });
     } catch {
       await route.fulfill({ status: 404 });
     }
