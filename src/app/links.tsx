@@ -2,12 +2,13 @@
 import { lazy, Suspense } from 'react';
 import type { FeatureLinks, LessonBoardViewProps, LessonRoomTarget } from '../core/links';
 import { openTutorChat } from '../messaging/openChat';
-import { createLessonBoard } from '../whiteboard/lessonBoard';
 
-// The board's model is small and must take messages from the moment the room connects; its canvas, gestures and
-// tools load on their own, started as soon as a room makes a board, so the first screen pays for neither.
-const loadBoardView = () => import('../whiteboard/LessonBoardView');
-const LazyBoardView = lazy(loadBoardView);
+// The whiteboard is a chunk of its own too, fetched beside the room's when a lesson is joined, so that the room can
+// make its board at once and the first screen pays for neither.
+type BoardModule = typeof import('../whiteboard/LessonBoardView');
+let boardModule: BoardModule | null = null;
+const loadBoard = () => import('../whiteboard/LessonBoardView').then((loaded) => (boardModule = loaded));
+const LazyBoardView = lazy(loadBoard);
 
 function LessonBoardView(props: LessonBoardViewProps) {
   return (
@@ -21,13 +22,13 @@ export const featureLinks: FeatureLinks = {
   openTutorChat,
   // The room is a chunk of its own, loaded only when a lesson is joined.
   openLessonRoom: async (nav, target) => {
-    const { default: LessonRoomScreen } = await import('../room/LessonRoomScreen');
+    const [{ default: LessonRoomScreen }] = await Promise.all([import('../room/LessonRoomScreen'), loadBoard()]);
     await nav.push<void, LessonRoomTarget>(LessonRoomScreen, target);
   },
   lessonBoard: {
     create(send) {
-      void loadBoardView();
-      return createLessonBoard(send);
+      if (!boardModule) throw new Error('The lesson room makes its board after openLessonRoom has loaded it');
+      return boardModule.createLessonBoard(send);
     },
     View: LessonBoardView,
   },

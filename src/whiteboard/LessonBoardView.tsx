@@ -17,3 +17,6 @@ export default function LessonBoardView({ board, fitCounter, chromeHidden }: Les
     </div>
   );
 }
+
+// The room's kit loads this one chunk for both its halves: the board it makes and the view that shows it.
+export { createLessonBoard } from './lessonBoard';
