@@ -3,7 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { badgeText } from '../src/app/badge';
 import { sessionStorageKey } from '../src/core/session/persistedSession';
-import { load } from '../src/l10n';
+import { load, loadLocale } from '../src/l10n';
 import { expect, signInFromNode, test, type StackInfo } from './fixtures';
 
 const LIGHT_BACKGROUND = 'rgb(251, 251, 251)';
@@ -84,7 +84,7 @@ test.describe('stored language', () => {
     ['ja', 'ltr'],
   ] as const) {
     test(`"${code}" lays the shell out ${dir} in that language`, async ({ app, shell, newStudent, signedInAs, withPreferences }) => {
-      const t = load(code);
+      const t = await loadLocale(code);
       await withPreferences({ kevra_locale: code });
       await signedInAs(await newStudent());
       await expect(shell.tabLabels).toHaveText([t.home, t.tutors, t.plans, t.messages]);
@@ -112,7 +112,7 @@ test.describe('stored language', () => {
     test.use({ locale: 'es-MX' });
 
     test('with no chosen language, the device language is used', async ({ app, signIn }) => {
-      await expect(signIn.signInButton(load('es').signIn)).toBeVisible();
+      await expect(signIn.signInButton((await loadLocale('es')).signIn)).toBeVisible();
       await expect(app.locator('html')).toHaveAttribute('lang', 'es');
     });
   });
