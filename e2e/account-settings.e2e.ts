@@ -3,6 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { sessionStorageKey } from '../src/core/session/persistedSession';
 import { load } from '../src/l10n/allLocales';
+import { expectAccessible } from './a11y';
 import { SignInForm } from './account-pages';
 import { expect, test, type StackInfo } from './fixtures';
 
@@ -207,4 +208,36 @@ test('sign-out returns to an empty sign-in screen, and going back does not retur
   await app.reload();
   await expect(form.button('Sign in')).toBeVisible();
   await expect(shell.tabBar).toHaveCount(0);
+});
+
+test('a sign-out the backend refuses shows the generic message and stays signed in', async ({ app, stack, newStudent, signedInAs, shell }) => {
+  await signedInAs(await newStudent());
+  await app.route(`${stack.urls.gateway}/auth/v1/logout**`, (route) =>
+    route.fulfill({ status: 503, contentType: 'application/json', body: '{"msg":"Service unavailable"}' }),
+  );
+  await shell.openSettings();
+  const settings = new SettingsPage(app);
+  await settings.screen.getByRole('button', { name: 'Sign out' }).click();
+  await expect(settings.screen.getByRole('alert')).toHaveText('Something went wrong. Try again.');
+  await expect(settings.title).toBeVisible();
+  await expect(settings.screen.getByRole('button', { name: 'Sign out' })).toBeEnabled();
+  expect(await sessionStored(app, stack)).toBe(true);
+});
+
+test('signing out offline signs out on the device', async ({ app, context, stack, newStudent, signedInAs, shell }) => {
+  await signedInAs(await newStudent());
+  await shell.openSettings();
+  await expect(new SettingsPage(app).title).toBeVisible();
+  await context.setOffline(true);
+  await new SettingsPage(app).screen.getByRole('button', { name: 'Sign out' }).click();
+  await expect(new SignInForm(app).button('Sign in')).toBeVisible();
+  expect(await sessionStored(app, stack)).toBe(false);
+  await context.setOffline(false);
+});
+
+test('settings pass the accessibility scan in light and dark', async ({ app, newStudent, signedInAs, shell }) => {
+  await signedInAs(await newStudent({ displayName: 'ana' }));
+  await shell.openSettings();
+  await expect(new SettingsPage(app).card.locator('.kv-settings__name')).toHaveText('ana');
+  await expectAccessible(app, 'settings');
 });

@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { badgeText } from '../src/app/badge';
 import { sessionStorageKey } from '../src/core/session/persistedSession';
 import { load, loadLocale } from '../src/l10n';
+import { expectAccessible } from './a11y';
 import { expect, signInFromNode, test, type StackInfo } from './fixtures';
 
 const LIGHT_BACKGROUND = 'rgb(251, 251, 251)';
@@ -189,6 +190,72 @@ test.describe('home shell', () => {
     await expect(shell.selectedTab).toHaveText('Plans');
     await expect(shell.badge).toHaveText('3');
     await expect(app.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('the badge is a count the backend makes: no message rows come to the app', async ({ app, shell, serviceClient, newStudent, newTutor, signedInAs }) => {
+    const [student, tutor] = await Promise.all([newStudent(), newTutor()]);
+    await conversationWithUnread(serviceClient, student.id, tutor.id, 4);
+    const asked: { method: string; prefer: string | null }[] = [];
+    app.on('request', (r) => {
+      const url = new URL(r.url());
+      // The count's query: all unread messages from others, in no one conversation.
+      const counting = url.searchParams.get('read_at') === 'is.null' && url.searchParams.get('sender_id')?.startsWith('neq.');
+      if (url.pathname === '/rest/v1/messages' && counting) asked.push({ method: r.method(), prefer: r.headers()['prefer'] ?? null });
+    });
+    await signedInAs(student);
+    await expect(shell.badge).toHaveText('4');
+    expect(asked.length).toBeGreaterThan(0);
+    for (const request of asked) {
+      expect(request.method).toBe('HEAD');
+      expect(request.prefer).toContain('count=exact');
+    }
+  });
+
+  test('the tab bar is a tab list: one Tab stop, arrows between tabs, the count in the Messages tab’s name', async ({
+    app,
+    shell,
+    serviceClient,
+    newStudent,
+    newTutor,
+    signedInAs,
+  }) => {
+    const [student, tutor] = await Promise.all([newStudent(), newTutor()]);
+    await conversationWithUnread(serviceClient, student.id, tutor.id, 3);
+    await signedInAs(student);
+    await expect(app.getByRole('tablist')).toHaveCount(1);
+    await expect(shell.tabs).toHaveCount(4);
+    await expect(app.getByRole('tab', { name: 'Messages (3)', exact: true })).toBeVisible();
+    await expect(shell.tabs.first()).toHaveAttribute('aria-selected', 'true');
+    await expect(app.getByRole('tabpanel')).toHaveCount(1);
+
+    await shell.tabs.first().focus();
+    await app.keyboard.press('ArrowRight');
+    await expect(shell.tab('Tutors')).toBeFocused();
+    await expect(shell.tab('Tutors')).toHaveAttribute('aria-selected', 'true');
+    await expect(shell.title).toHaveText('Find tutors');
+    await app.keyboard.press('End');
+    await expect(shell.tab('Messages')).toBeFocused();
+    await app.keyboard.press('ArrowRight');
+    await expect(shell.tab('Home')).toBeFocused();
+    // Only the selected tab is in the Tab order.
+    await expect(shell.tabs.and(app.locator('[tabindex="0"]'))).toHaveCount(1);
+
+    for (const tab of await shell.tabs.all()) {
+      const box = (await tab.boundingBox())!;
+      expect(box.height).toBeGreaterThanOrEqual(44);
+    }
+  });
+
+  test('the shell passes the accessibility scan in light and dark', async ({ app, shell, serviceClient, newStudent, newTutor, signedInAs }) => {
+    const [student, tutor] = await Promise.all([newStudent(), newTutor()]);
+    await conversationWithUnread(serviceClient, student.id, tutor.id, 12);
+    await signedInAs(student);
+    await expect(shell.badge).toHaveText('9+');
+    await expectAccessible(app, 'home shell');
+    const settingsButton = shell.currentPage.getByRole('button', { name: 'Settings' });
+    const box = (await settingsButton.boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    expect(box.width).toBeGreaterThanOrEqual(44);
   });
 
   test('the pages stay alive across tab switches', async ({ app, shell, newStudent, signedInAs }) => {

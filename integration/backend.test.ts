@@ -268,11 +268,33 @@ describe('authentication', () => {
     await other.signInWithPassword(student.email, student.password);
     const states: boolean[] = [];
     other.onAuthState((has) => states.push(has));
+    const key = sessionStorageKey(stack.urls.gateway);
+    store.setItem(`${key}-code-verifier`, 'a pending sign-up');
+    const events: string[] = [];
+    other.client.auth.onAuthStateChange((event) => void events.push(event));
+    await vi.waitFor(() => expect(events).toContain('INITIAL_SESSION'));
     offline = true;
     await other.signOutLocal();
     expect(other.session()).toBeNull();
-    expect(store.values.has(sessionStorageKey(stack.urls.gateway))).toBe(false);
+    expect(store.values.has(key)).toBe(false);
     expect(states).toEqual([false]);
+    // The client's own sign-out ran: its event, its clean-up, and the realtime socket back on the anonymous key.
+    expect(events).toContain('SIGNED_OUT');
+    expect(store.values.has(`${key}-code-verifier`)).toBe(false);
+    await vi.waitFor(() => expect((other.client.realtime as unknown as { accessTokenValue: string | null }).accessTokenValue).toBe(stack.anonKey));
+  });
+
+  it.each([429, 503])('keeps the session when the backend refuses the sign-out with %i', async (status) => {
+    const refusing: typeof fetch = (input, init) =>
+      new URL(input instanceof Request ? input.url : String(input)).pathname.endsWith('/logout')
+        ? Promise.resolve(new Response(JSON.stringify({ msg: 'not now', error_code: 'over_request_rate_limit' }), { status }))
+        : fetch(input, init);
+    const store = new MemoryStore();
+    const other = await gatewayOver(store, refusing);
+    await other.signInWithPassword(student.email, student.password);
+    await expect(other.signOutLocal()).rejects.toBeInstanceOf(Error);
+    expect(other.session()?.user.id).toBe(student.id);
+    expect(store.values.has(sessionStorageKey(stack.urls.gateway))).toBe(true);
   });
 
   it('takes a persisted session as current at once, and drops an unreadable one', async () => {

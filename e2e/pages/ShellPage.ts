@@ -8,9 +8,9 @@ export class ShellPage {
     return this.page.locator('nav.kv-tabbar');
   }
 
-  /** The four tab buttons, in order. */
+  /** The four tabs, in order. */
   get tabs(): Locator {
-    return this.tabBar.getByRole('button');
+    return this.tabBar.getByRole('tab');
   }
 
   /** The tabs' labels alone; a tab's own text also holds the badge once the count arrives. */
@@ -18,8 +18,10 @@ export class ShellPage {
     return this.tabBar.locator('.kv-tab-label');
   }
 
+  /** A tab by its label; the messages tab's name also holds the unread count ("Messages (3)"). */
   tab(label: string): Locator {
-    return this.tabBar.getByRole('button', { name: label, exact: true });
+    const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return this.tabBar.getByRole('tab', { name: new RegExp(`^${escaped}( \\(\\d\\+?\\))?$`) });
   }
 
   get selectedTab(): Locator {

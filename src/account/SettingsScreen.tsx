@@ -14,9 +14,10 @@ import {
 import { checkmark, logOutOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { backend } from '../core/backend';
+import { ignoredFailure } from '../core/log';
 import { useNav, type Reopenable } from '../core/navigation';
 import { useAppPreferencesSnapshot, usePreferences } from '../core/preferences';
-import { SectionHeader, useRaisedHeader } from '../core/ui';
+import { NoticeBanner, SectionHeader, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
 import { languageOptions, selectedLanguage } from './languages';
@@ -47,7 +48,7 @@ function SettingsView() {
       (card) => {
         if (isMounted()) setProfile(card);
       },
-      () => undefined, // the card keeps what it has; nothing to tell the student
+      (e) => ignoredFailure('settings profile read', e), // the card keeps what it has; nothing to tell the student
     );
   }, [session, isMounted]);
 
@@ -58,10 +59,21 @@ function SettingsView() {
     ...languageOptions.map((o) => ({ key: o.code, code: o.code, label: o.name, selected: selected === o.code })),
   ];
 
+  const [signingOut, setSigningOut] = useState(false);
+  const [signOutFailed, setSignOutFailed] = useState(false);
   const signOut = () => {
+    if (signingOut) return;
+    setSigningOut(true);
+    setSignOutFailed(false);
     sessionService()
-      .signOut(() => void nav.pop())
-      .catch(() => undefined); // a local sign-out only fails if the device store does; the gate stays as it is
+      .signOut(() => nav.pop())
+      .catch(() => {
+        // Still signed in: the backend refused (too many requests, trouble on its side).
+        if (isMounted()) setSignOutFailed(true);
+      })
+      .finally(() => {
+        if (isMounted()) setSigningOut(false);
+      });
   };
 
   return (
@@ -107,7 +119,8 @@ function SettingsView() {
             ))}
           </div>
 
-          <IonButton className="kv-settings__sign-out" expand="block" fill="outline" onClick={signOut}>
+          {signOutFailed && <NoticeBanner tone="danger" message={s.genericError} />}
+          <IonButton className="kv-settings__sign-out" expand="block" fill="outline" disabled={signingOut} onClick={signOut}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             {s.signOut}
           </IonButton>

@@ -1,7 +1,7 @@
 // What a signed-out student sees: sign in or create an account with e-mail, or continue with Google. It never
 // navigates on success; the auth gate replaces it as soon as a session exists.
 import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import birdMark from '../../assets/icon/kevra-bird-ink.png';
 import { NoticeBanner } from '../core/ui';
 import { useMounted } from '../core/useMounted';
@@ -9,9 +9,17 @@ import { useStrings } from '../l10n/context';
 import { BusySpinner } from './BusySpinner';
 import { failureMessage } from './failures';
 import { sessionService } from './session';
+import { useSteadyColumn } from './steadyColumn';
+
 import './SignInScreen.css';
 
 type InputElement = HTMLIonInputElement | null;
+
+/** What the field holds now: a password manager's fill or a paste may not have reached the state yet. */
+async function currentValue(input: RefObject<InputElement>, rendered: string): Promise<string> {
+  const native = await input.current?.getInputElement().catch(() => null);
+  return native ? native.value : rendered;
+}
 
 export function SignInScreen() {
   const s = useStrings();
@@ -25,8 +33,24 @@ export function SignInScreen() {
   const [password, setPassword] = useState('');
   // The rendered flag can lag a keyboard repeat by a frame; this one cannot.
   const busyNow = useRef(false);
+  const nameInput = useRef<InputElement>(null);
   const emailInput = useRef<InputElement>(null);
   const passwordInput = useRef<InputElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
+  const spacer = useRef<HTMLDivElement>(null);
+  const primary = useRef<HTMLIonButtonElement>(null);
+  const justMoved = useSteadyColumn({ frame, spacer, anchor: primary }, [signInMode, errorMessage, infoMessage]);
+
+  /** A tap on a button that just moved or changed under the finger is not the student's. */
+  const tapped = (action: () => void) => (event: MouseEvent<HTMLIonButtonElement>) => {
+    if (justMoved(event.currentTarget)) return;
+    action();
+  };
+  // A double tap on the toggle switches once: its second half lands on the same, relabelled, button.
+  const tappedOnce = (action: () => void) => (event: MouseEvent<HTMLIonButtonElement>) => {
+    if (event.detail > 1) return;
+    tapped(action)(event);
+  };
 
   const begin = (): boolean => {
     if (busyNow.current) return false;
@@ -44,10 +68,15 @@ export function SignInScreen() {
   const submit = async () => {
     if (!begin()) return;
     try {
+      const [nameNow, emailNow, passwordNow] = await Promise.all([
+        signInMode ? name : currentValue(nameInput, name),
+        currentValue(emailInput, email),
+        currentValue(passwordInput, password),
+      ]);
       if (signInMode) {
-        await sessionService().signInWithPassword(email, password);
+        await sessionService().signInWithPassword(emailNow, passwordNow);
       } else {
-        const hasSession = await sessionService().signUp(name, email, password);
+        const hasSession = await sessionService().signUp(nameNow, emailNow, passwordNow);
         if (!hasSession && isMounted()) {
           setInfoMessage(s.checkEmailToConfirm);
           setSignInMode(true);
@@ -89,15 +118,18 @@ export function SignInScreen() {
   return (
     <IonPage className="kv-sign-in">
       <IonContent>
-        <div className="kv-sign-in__frame">
+        <div className="kv-sign-in__frame" ref={frame}>
           {/* A form so that password managers recognise the fields; submitting is driven by the keys below. */}
           <form className="kv-sign-in__column" noValidate onSubmit={(e) => e.preventDefault()}>
-            <div className="kv-sign-in__logo" role="img" aria-label="kevra" style={{ maskImage: `url(${birdMark})`, WebkitMaskImage: `url(${birdMark})` }} />
+            <div ref={spacer} aria-hidden="true" />
+            {/* The title beside it names the app; the bird is decoration. */}
+            <div className="kv-sign-in__logo" aria-hidden="true" style={{ maskImage: `url(${birdMark})`, WebkitMaskImage: `url(${birdMark})` }} />
             <h1 className="kv-sign-in__title">kevra</h1>
             <p className="kv-sign-in__subtitle">{signInMode ? s.signInSubtitle : s.signUpSubtitle}</p>
 
             {!signInMode && (
               <IonInput
+                ref={nameInput}
                 className="kv-sign-in__input"
                 label={s.yourName}
                 labelPlacement="floating"
@@ -131,6 +163,8 @@ export function SignInScreen() {
               label={s.password}
               labelPlacement="floating"
               type="password"
+              // Ionic empties a password field when it is edited again; the student's password stays as typed.
+              clearOnEdit={false}
               autocapitalize="off"
               autocorrect="off"
               spellcheck={false}
@@ -145,12 +179,13 @@ export function SignInScreen() {
             {infoMessage !== null && <NoticeBanner tone="success" message={infoMessage} />}
 
             <IonButton
+              ref={primary}
               className="kv-sign-in__primary"
               expand="block"
               disabled={busy}
               aria-label={primaryLabel}
               aria-busy={busy}
-              onClick={() => void submit()}
+              onClick={tapped(() => void submit())}
             >
               {busy ? <BusySpinner /> : primaryLabel}
             </IonButton>
@@ -161,14 +196,14 @@ export function SignInScreen() {
               <span className="kv-sign-in__divider-line" />
             </div>
 
-            <IonButton className="kv-sign-in__google" expand="block" fill="outline" disabled={busy} onClick={() => void continueWithGoogle()}>
+            <IonButton className="kv-sign-in__google" expand="block" fill="outline" disabled={busy} onClick={tapped(() => void continueWithGoogle())}>
               <span className="kv-sign-in__g" aria-hidden="true">
                 G
               </span>
               {s.continueWithGoogle}
             </IonButton>
 
-            <IonButton className="kv-sign-in__toggle" expand="block" fill="clear" disabled={busy} onClick={toggle}>
+            <IonButton className="kv-sign-in__toggle" expand="block" fill="clear" disabled={busy} onClick={tappedOnce(toggle)}>
               {signInMode ? s.toggleToSignUp : s.toggleToSignIn}
             </IonButton>
           </form>

@@ -3,6 +3,7 @@
 import { settings } from '../core/config';
 import { backend, type BackendGateway } from '../core/backend';
 import { BackendAuthError } from '../core/backendErrors';
+import { ignoredFailure } from '../core/log';
 import { googleSignIn, type GoogleSignIn } from '../core/platform/googleSignIn';
 import { syncProfileTimeZone } from '../core/profileTimeZone';
 
@@ -59,15 +60,19 @@ export class SessionService {
     return true;
   }
 
+  /**
+   * Signs out of the device's Google account and the backend, then closes settings. A backend refusal (a 429, a
+   * 5xx) throws and leaves settings open: the student is still signed in and is told so.
+   */
   async signOut(closeSettings: () => void): Promise<void> {
-    closeSettings();
     // Also for e-mail users: the device may still hold an earlier Google account.
     try {
       await this.google.signOut();
-    } catch {
-      // Nothing to tell the user: the backend sign-out below is what matters.
+    } catch (e) {
+      ignoredFailure('device Google sign-out', e);
     }
     await this.gateway.signOutLocal();
+    closeSettings();
   }
 
   /** Stores the device's zone in the profile; waits for the zone only, not for the write, and never fails. */

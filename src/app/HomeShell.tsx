@@ -1,19 +1,22 @@
 // The signed-in home: four sections behind the bottom tab bar, and the unread count on the messages tab.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { backend, isNull, neq } from '../core/backend';
+import { ignoredFailure } from '../core/log';
 import { useNav } from '../core/navigation';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
-import { SectionTabBar } from './SectionTabBar';
+import { SectionTabBar, sectionPageId, sectionTabId } from './SectionTabBar';
 import { shellSections } from './shellPages';
 import './HomeShell.css';
 
-/** Received messages not yet read, across all the student's conversations (row-level security scopes them). */
+/**
+ * Received messages not yet read, across all the student's conversations (row-level security scopes them). The
+ * backend counts them: no rows come back.
+ */
 async function countUnread(): Promise<number | null> {
   const me = backend().user()?.id;
   if (!me) return null;
-  const rows = await backend().select('messages', { columns: 'id', filters: [neq('sender_id', me), isNull('read_at')] });
-  return rows.length;
+  return backend().count('messages', [neq('sender_id', me), isNull('read_at')]);
 }
 
 export function HomeShell() {
@@ -30,8 +33,9 @@ export function HomeShell() {
     try {
       const count = await countUnread();
       if (count !== null && mounted() && ticket === latest.current) setUnreadCount(count);
-    } catch {
+    } catch (e) {
       // The badge is secondary: a failed count keeps the last one, without a message.
+      ignoredFailure('unread count', e);
     }
   }, [mounted]);
 
@@ -64,7 +68,16 @@ export function HomeShell() {
         {shellSections.map(({ page: Page }, index) => {
           const selected = index === selectedTab;
           return (
-            <section key={index} className="kv-shell-page" data-selected={selected} inert={!selected} aria-hidden={!selected}>
+            <section
+              key={index}
+              id={sectionPageId(index)}
+              role="tabpanel"
+              aria-labelledby={sectionTabId(index)}
+              className="kv-shell-page"
+              data-selected={selected}
+              inert={!selected}
+              aria-hidden={!selected}
+            >
               <Page onOpenSettings={() => void openSettings()} />
             </section>
           );

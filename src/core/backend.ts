@@ -151,14 +151,10 @@ export class BackendGateway {
   /** Forgets the session on this device. */
   async signOutLocal(): Promise<void> {
     const client = await this.connect();
+    // Offline the client still signs out locally (backendClient.ts); a refusal it reports (a 429, a 5xx) kept
+    // the session, and the caller says so.
     const { error } = await client.auth.signOut({ scope: 'local' });
-    if (!error) return;
-    // The client keeps the session when it cannot reach the server to revoke it; a local sign-out must still
-    // end it here, or an offline student could never sign out.
-    if (!client.isUnreachable(error)) throw BackendAuthError.from(error);
-    await this.store.removeItem(this.storageKey);
-    this.current = null;
-    this.emit();
+    if (error) throw BackendAuthError.from(error);
   }
 
   // --- database ---
@@ -178,6 +174,16 @@ export class BackendGateway {
     const { data, error } = await this.read(await this.connect(), table, query).maybeSingle();
     if (error) throw BackendError.from(error);
     return data ?? null;
+  }
+
+  /** How many rows match `filters`; the backend counts them and sends no rows (a HEAD request). */
+  async count(table: string, filters: Filter[]): Promise<number> {
+    const client = await this.connect();
+    const builder = client.from(table).select('*', { count: 'exact', head: true }) as unknown as Refinable<ReadBuilder>;
+    const { count, error } = (await refine(builder, { filters })) as unknown as { count: number | null; error: Failure | null };
+    if (error) throw BackendError.from(error);
+    if (typeof count !== 'number') throw new BackendError('the backend sent no count');
+    return count;
   }
 
   async insert(table: string, row: Row): Promise<void> {

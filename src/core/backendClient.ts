@@ -21,6 +21,23 @@ export interface BackendClientOptions {
   realtime?: Omit<RealtimeClientOptions, 'accessToken' | 'fetch'>;
 }
 
+/**
+ * A sign-out the server cannot hear of (offline) still signs out on this device: the logout request is answered
+ * here, so the auth client's own local sign-out runs in full (SIGNED_OUT, the realtime token, the stored
+ * session, user and code-verifier keys). The server-side session then simply runs out.
+ */
+function localLogoutWhenUnreachable(transport: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    try {
+      return await transport(input, init);
+    } catch (error) {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      if (!url.pathname.endsWith('/logout')) throw error;
+      return new Response(null, { status: 204 });
+    }
+  };
+}
+
 export class BackendClient {
   readonly auth: GoTrueClient;
   readonly rest: PostgrestClient;
@@ -41,7 +58,7 @@ export class BackendClient {
       ...options.auth,
       url: new URL('auth/v1', base).href,
       headers: { Authorization: `Bearer ${anonKey}`, apikey: anonKey, ...headers },
-      fetch: transport,
+      fetch: localLogoutWhenUnreachable(transport),
     });
 
     const authorised: typeof fetch = async (input, init) => {

@@ -72,6 +72,8 @@ export class WebGoogleSignIn implements GoogleSignIn {
 
   // Not async on purpose: window.open must run inside the tap that started it, or the browser blocks it.
   signIn(): Promise<GoogleTokens | 'cancelled'> {
+    // Offline the popup would only show the browser's error page, and closing it would look like a cancel.
+    if (this.offline()) return Promise.reject(new GoogleSignInError('Google sign-in needs a network connection.'));
     const state = randomState();
     const popup = this.host.open(authorizationUrl(this.config, state), 'kevra-google-sign-in', POPUP_FEATURES);
     if (!popup) return Promise.reject(new GoogleSignInError('The Google sign-in window could not be opened.'));
@@ -100,10 +102,22 @@ export class WebGoogleSignIn implements GoogleSignIn {
       };
       const pollTimer = setInterval(() => {
         if (!popup.closed || graceTimer !== undefined) return;
-        graceTimer = setTimeout(() => finish(() => 'cancelled'), CLOSED_GRACE_MS);
+        graceTimer = setTimeout(
+          () =>
+            finish(() => {
+              // Closed without an answer: the student's cancel, unless the network went away meanwhile.
+              if (this.offline()) throw new GoogleSignInError('Google sign-in lost the network connection.');
+              return 'cancelled';
+            }),
+          CLOSED_GRACE_MS,
+        );
       }, CLOSED_POLL_MS);
       this.host.addEventListener('message', onMessage);
     });
+  }
+
+  private offline(): boolean {
+    return this.host.navigator?.onLine === false;
   }
 
   // The implicit flow keeps no session of its own in the app, so there is nothing to end here.
