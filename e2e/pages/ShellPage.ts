@@ -25,7 +25,7 @@ export class ShellPage {
   }
 
   get selectedTab(): Locator {
-    return this.tabBar.locator('[aria-pressed="true"]');
+    return this.tabBar.locator('[aria-selected="true"]');
   }
 
   /** The unread badge on the messages tab; absent at 0. */
