@@ -10,10 +10,10 @@ export interface LessonCardProps {
   now: Date;
   actions: LessonActions;
   /** The list's busy flag: an operation is under way, so no action may start. */
-  disabled: boolean;
-  onJoin(): void;
-  onMove(): void;
-  onCancel(): void;
+  disabled?: boolean;
+  onJoin?(): void;
+  onMove?(): void;
+  onCancel?(): void;
 }
 
 export function LessonCard({ lesson, now, actions, disabled, onJoin, onMove, onCancel }: LessonCardProps) {

@@ -120,6 +120,9 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
       setBusy(false);
       const moved = await nav.push<boolean>(MoveLessonScreen, { lesson, repository });
       if (moved === true && mounted()) await load();
+    } catch (failure) {
+      // The screen's code could not be fetched (offline, or a new version was deployed meanwhile).
+      if (mounted()) say(outcomeMessage(failure));
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -183,16 +186,7 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
               <SectionHeader label={s.past} />
               {past.length === 0 && <p className="kv-lessons__empty">{s.noPastLessonsYet}</p>}
               {past.map((lesson) => (
-                <LessonCard
-                  key={lesson.id}
-                  lesson={lesson}
-                  now={now}
-                  actions={NO_ACTIONS}
-                  disabled
-                  onJoin={() => undefined}
-                  onMove={() => undefined}
-                  onCancel={() => undefined}
-                />
+                <LessonCard key={lesson.id} lesson={lesson} now={now} actions={NO_ACTIONS} />
               ))}
             </section>
           </div>
