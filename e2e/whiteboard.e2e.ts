@@ -91,6 +91,15 @@ it("sends the student's stroke point by point, then its undo and clear, to the t
   const [r, g, b] = await tutor.page.evaluate(() => window.kevraConsole.board.pixel(0.5, 0.6));
   expect(Math.max(r, g, b)).toBeLessThan(128);
 
+  // The board lives with the room: to the video and back, the stroke and the chosen tool are still there.
+  await board.tool('Eraser').tap();
+  await lesson.room.button('Video').click();
+  await expect(board.view).toHaveCount(0);
+  await lesson.room.button('Whiteboard').click();
+  await expectPixel(board, await board.covered(0.5, 0.6), rgb.ink);
+  await expect(board.tool('Eraser')).toHaveAttribute('aria-pressed', 'true');
+  await board.tool('Ink').tap();
+
   await board.drag([[x1, y + 40], [x1 + 5, y + 40], [x2, y + 40]]);
   await expect.poll(async () => (await tutorBoard(tutor)).finished).toHaveLength(2);
   await board.tool('Undo').tap();
