@@ -181,7 +181,7 @@ test('moving into the past shows "Pick a time in the future." and keeps the scre
   expect(Date.parse((data as { scheduled_start: string }).scheduled_start)).toBe(start);
 });
 
-test('a lesson that becomes joinable while the list is open offers Join at that moment', async ({ app, serviceClient, newStudent, signedInAs }) => {
+test('while the list is open a lesson offers Join at the moment it becomes joinable, goes live and moves to Past', async ({ app, serviceClient, newStudent, signedInAs }) => {
   const student = await newStudent();
   const tutor = await bookableTutor(serviceClient, 'Aiko Tanabe', 3000);
   const start = Math.ceil((Date.now() + 30 * MINUTE) / MINUTE) * MINUTE;
@@ -203,4 +203,10 @@ test('a lesson that becomes joinable while the list is open offers Join at that 
   await app.clock.runFor(10 * MINUTE);
   await expect(card.locator('.kv-pill')).toHaveText('Live');
   expect(await lessons.actionsOf(card)).toEqual(['Join', 'Cancel lesson']);
+
+  // Just after its end it is over: listed under Past, completed, without actions.
+  await app.clock.runFor(50 * MINUTE);
+  await expect(lessons.section('Upcoming')).toContainText('No upcoming lessons yet.');
+  await expect(lessons.cards('Past').locator('.kv-pill')).toHaveText('Completed');
+  await expect(lessons.cards('Past').locator('.kv-lesson-card__actions')).toHaveCount(0);
 });
