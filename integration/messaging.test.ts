@@ -156,6 +156,29 @@ describe('sending, reading and following a conversation', () => {
     live.stop();
   });
 
+  it('keeps the order for a row written with an older time, and follows edits and deletions', async () => {
+    const { repository } = await studentRepository();
+    const tutor = await seededTutor('emre', 'kalayci');
+    const conversation = await repository.openConversation('emre-kalayci');
+    const t0 = Date.parse('2026-05-01T10:00:00Z');
+    await insertAs(tutor.tutorId, conversation, ['first', 'third'], t0);
+    await service.from('messages').update({ created_at: new Date(t0 + 2000).toISOString() }).eq('conversation_id', conversation).eq('body', 'third');
+    const live = follow(repository, conversation);
+    await live.until((m) => m.length === 2);
+    await insertAs(tutor.tutorId, conversation, ['second'], t0 + 1000);
+    expect((await live.until((m) => m.length === 3)).map((m) => m.body)).toEqual(['first', 'second', 'third']);
+    await insertAs(tutor.tutorId, conversation, ['fourth'], t0 + 3000);
+    await live.until((m) => m.length === 4);
+    const { error: edit } = await service.from('messages').update({ body: 'second, edited' }).eq('conversation_id', conversation).eq('body', 'second');
+    expect(edit).toBeNull();
+    await live.until((m) => m[1].body === 'second, edited');
+    const { error: gone } = await service.from('messages').delete().eq('conversation_id', conversation).eq('body', 'first');
+    expect(gone).toBeNull();
+    const last = await live.until((m) => m.length === 3);
+    expect(last.map((m) => m.body)).toEqual(['second, edited', 'third', 'fourth']);
+    live.stop();
+  });
+
   it('loses no message written while the subscription is being set up', async () => {
     const { repository } = await studentRepository();
     const tutor = await seededTutor('giulia', 'benvenuti');

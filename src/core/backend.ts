@@ -8,7 +8,7 @@ import type { AuthChangeEvent, Session, User } from '@supabase/auth-js';
 import type { BackendClient, BackendClientOptions } from './backendClient';
 import type { Settings } from './config';
 import { BackendAuthError, BackendError } from './backendErrors';
-import { refine, type Filter, type Refinable, type Row, type Scalar, type SelectQuery } from './backendQuery';
+import { eq, refine, type Filter, type Refinable, type Row, type Scalar, type SelectQuery } from './backendQuery';
 import { startLiveQuery, type LiveQueryOptions } from './liveQuery';
 import { observeAuthLinks } from './platform/authLinks';
 import { sessionStoreForPlatform, type SessionStore } from './platform/sessionStore';
@@ -237,7 +237,12 @@ export class BackendGateway {
       order: [options.order],
     };
     return this.whenConnected(
-      (client) => startLiveQuery(client, () => this.select(options.table, query), options),
+      (client) =>
+        startLiveQuery(
+          client,
+          (id) => this.select(options.table, id === undefined ? query : { ...query, filters: [...(query.filters ?? []), eq('id', id)] }),
+          options,
+        ),
       (error) => options.onError?.(error),
     );
   }
