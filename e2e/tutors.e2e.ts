@@ -226,4 +226,61 @@ test.describe('booking', () => {
     const mine = await serviceClient.from('lessons').select('id').eq('student_id', loser.id);
     expect(mine.data).toEqual([]);
   });
+
+  test('a double tap opens one sheet and books once; a dismissed sheet books nothing', async ({
+    app,
+    newStudent,
+    newTutor,
+    serviceClient,
+    signedInAs,
+    shell,
+  }) => {
+    const tutor = await createListedTutor(serviceClient, newTutor, { name: 'Doris Doppel' });
+    const student = await newStudent();
+    await signedInAs(student);
+    await shell.tab('Tutors').click();
+    const directory = new DirectoryPage(app);
+    await directory.search.fill(tutor.name);
+    await directory.cards.first().click();
+    await topPage(app).getByRole('button', { name: 'Book a lesson' }).dblclick();
+    const booking = topPage(app);
+    await expect(booking.locator('ion-title')).toHaveText(`Book with ${tutor.name}`);
+    await expect(app.locator('.kv-booking')).toHaveCount(1);
+    await booking.locator('.kv-day').nth(1).click();
+    await booking.locator('.kv-time').first().click();
+
+    const sheet = app.getByTestId('confirm-sheet');
+    await booking.getByTestId('booking-button').click();
+    await expect(sheet).toBeVisible();
+    await app.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await expect(booking.getByTestId('booking-button')).toBeEnabled();
+
+    await booking.getByTestId('booking-button').dblclick();
+    await expect(app.locator('ion-modal.kv-sheet[aria-label="Confirm your lesson"]')).toHaveCount(1);
+    await sheet.getByRole('button', { name: 'Book lesson' }).dblclick();
+    await expect(app.getByText('Lesson booked')).toBeVisible();
+    const lessons = await serviceClient.from('lessons').select('id').eq('student_id', student.id);
+    expect(lessons.data).toHaveLength(1);
+  });
+
+  test('a failed load shows its text on the directory and on the booking screen', async ({ app, newStudent, newTutor, serviceClient, signedInAs, shell }) => {
+    const tutor = await createListedTutor(serviceClient, newTutor, { name: 'Fiona Fehler' });
+    await app.route('**/rest/v1/rpc/tutor_busy_slots', (route) => route.abort());
+    await app.route('**/rest/v1/tutors?select=slug*', (route) => route.abort());
+    await signedInAs(await newStudent());
+    await shell.tab('Tutors').click();
+    const directory = new DirectoryPage(app);
+    await expect(directory.root.getByText('Could not load your schedule. Pull to retry.')).toBeVisible();
+    await expect(directory.filtersButton).toHaveAttribute('disabled', '');
+
+    await app.unroute('**/rest/v1/tutors?select=slug*');
+    await app.reload();
+    await shell.tab('Tutors').click();
+    await directory.search.fill(tutor.name);
+    await directory.cards.first().click();
+    await topPage(app).getByRole('button', { name: 'Book a lesson' }).click();
+    await expect(topPage(app).getByText('Could not load your schedule. Pull to retry.')).toBeVisible();
+    await expect(topPage(app).getByTestId('booking-button')).toHaveCount(0);
+  });
 });
