@@ -8,6 +8,40 @@
 import dgram from 'node:dgram';
 import type { Page } from '@playwright/test';
 
+const PAGE_SIDE = `
+  (() => {
+    const proto = window.RTCPeerConnection.prototype;
+    const withoutCandidates = (sdp) =>
+      sdp.split('\\r\\n').filter((l) => !l.startsWith('a=candidate:') && l !== 'a=end-of-candidates').join('\\r\\n');
+    const localGetter = Object.getOwnPropertyDescriptor(proto, 'localDescription').get;
+    Object.defineProperty(proto, 'localDescription', {
+      get() {
+        const d = localGetter.call(this);
+        if (!d) return d;
+        const sdp = withoutCandidates(d.sdp);
+        return { type: d.type, sdp, toJSON: () => ({ type: d.type, sdp }) };
+      },
+    });
+    const setRemote = proto.setRemoteDescription;
+    proto.setRemoteDescription = function (d) {
+      return setRemote.call(this, { type: d.type, sdp: withoutCandidates(d.sdp || '') });
+    };
+    const addCandidate = proto.addIceCandidate;
+    proto.addIceCandidate = async function (c) {
+      const parts = ((c && c.candidate) || '').split(' ');
+      // candidate:<foundation> <component> <protocol> <priority> <address> <port> typ <type> ...
+      if (parts.length < 8 || parts[2].toLowerCase() !== 'udp' || parts[4].includes(':')) return;
+      parts[5] = String(await window.__relayFor(parts[4], Number(parts[5])));
+      return addCandidate.call(this, { ...c, candidate: parts.join(' ') });
+    };
+    // The student's own candidates never leave the page.
+    const addListener = proto.addEventListener;
+    proto.addEventListener = function (type, listener, options) {
+      return addListener.call(this, type, type === 'icecandidate' ? () => undefined : listener, options);
+    };
+  })();
+`;
+
 interface Relay {
   front: dgram.Socket;
   back: dgram.Socket;
@@ -37,45 +71,8 @@ export class CuttableMediaPath {
   /** Installs the page's side; call before the page loads the app. */
   async install(page: Page): Promise<void> {
     await page.exposeFunction('__relayFor', (host: string, port: number) => this.relayTo(host, port));
-    await page.addInitScript(() => {
-      const Native = window.RTCPeerConnection;
-      const withoutCandidates = (sdp: string) =>
-        sdp
-          .split('\r\n')
-          .filter((l) => !l.startsWith('a=candidate:') && l !== 'a=end-of-candidates')
-          .join('\r\n');
-      const relayFor = (window as unknown as { __relayFor(h: string, p: number): Promise<number> }).__relayFor;
-      const proto = Native.prototype;
-      const localGetter = Object.getOwnPropertyDescriptor(proto, 'localDescription')!.get!;
-      Object.defineProperty(proto, 'localDescription', {
-        get() {
-          const d = localGetter.call(this) as RTCSessionDescription | null;
-          return d ? { type: d.type, sdp: withoutCandidates(d.sdp), toJSON: () => ({ type: d.type, sdp: withoutCandidates(d.sdp) }) } : d;
-        },
-      });
-      type Setter = (this: RTCPeerConnection, d: RTCSessionDescriptionInit) => Promise<void>;
-      type Adder = (this: RTCPeerConnection, c: RTCIceCandidateInit) => Promise<void>;
-      const setRemote = proto.setRemoteDescription as Setter;
-      proto.setRemoteDescription = function (this: RTCPeerConnection, d: RTCSessionDescriptionInit) {
-        return setRemote.call(this, { type: d.type, sdp: withoutCandidates(d.sdp ?? '') });
-      } as typeof proto.setRemoteDescription;
-      const addCandidate = proto.addIceCandidate as Adder;
-      proto.addIceCandidate = async function (this: RTCPeerConnection, c?: RTCIceCandidateInit | null) {
-        const text = c?.candidate ?? '';
-        const parts = text.split(' ');
-        // candidate:<foundation> <component> <protocol> <priority> <address> <port> typ <type> ...
-        if (parts.length < 8 || parts[2].toLowerCase() !== 'udp' || parts[4].includes(':')) return;
-        parts[5] = String(await relayFor(parts[4], Number(parts[5])));
-        return addCandidate.call(this, { ...c, candidate: parts.join(' ') });
-      } as typeof proto.addIceCandidate;
-      // The student's own candidates never leave the page.
-      type Listen = (this: RTCPeerConnection, type: string, l: EventListenerOrEventListenerObject, o?: boolean | AddEventListenerOptions) => void;
-      const addListener = proto.addEventListener as Listen;
-      proto.addEventListener = function (this: RTCPeerConnection, type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) {
-        if (type !== 'icecandidate') return addListener.call(this, type, listener, options);
-        return addListener.call(this, type, () => undefined, options);
-      } as typeof proto.addEventListener;
-    });
+    // A string, not a function: a function would be serialised as the bundler rewrote it (helpers included).
+    await page.addInitScript(PAGE_SIDE);
   }
 
   /** Drops every packet, and keeps the current relays dead from now on. */

@@ -22,6 +22,7 @@ import { backend } from '../core/backend';
 import { settings } from '../core/config';
 import { useFeatureLinks, type LessonBoard, type LessonRoomTarget } from '../core/links';
 import { useNav } from '../core/navigation';
+import { safeMediaUrl } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { cameraHost } from './cameraHost';
 import { elapsedText } from './elapsed';
@@ -269,7 +270,8 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
 
   const title = `${languageName} with ${tutorName}`;
   const trimmed = tutorName.trim();
-  const avatarUrl = tutorAvatarUrl ?? '';
+  // Only a picture the app may load (https) is shown; anything else falls back to the initial.
+  const avatarUrl = safeMediaUrl(tutorAvatarUrl) ?? '';
   const BoardView = links.lessonBoard.View;
 
   return (
