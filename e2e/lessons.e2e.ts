@@ -23,6 +23,8 @@ test("the demo student's lessons as seeded: the wallet, what is to come with its
   expect(await lessons.actionsOf(upcoming.nth(0))).toEqual(['Join', 'Cancel lesson']);
   expect(await lessons.actionsOf(upcoming.nth(1))).toEqual(['Reschedule', 'Cancel lesson']);
   expect(await lessons.actionsOf(upcoming.nth(2))).toEqual(['Reschedule', 'Cancel lesson']);
+  expect(await lessons.roleOf(upcoming.nth(2).getByRole('button', { name: 'Cancel lesson' }))).toBe('danger');
+  expect(await lessons.roleOf(upcoming.nth(2).getByRole('button', { name: 'Reschedule' }))).toBe('ink');
   await expect(upcoming.nth(0).locator('.kv-lesson-card__meta')).toHaveText(/^Today\s·\s\d{1,2}:\d{2} [AP]M\s·\s50 min$/);
 
   const past = lessons.cards('Past');

@@ -22,6 +22,7 @@ test("the demo student's active and past-due plans, newest first", async ({ app,
   await expect(cards.nth(1).locator('.kv-plan__terms')).toHaveText('Spanish · 2 lessons a week · 50 min');
   await expect(cards.nth(1).locator('.kv-plan__price')).toHaveText('€22 per lesson');
   await expect(cards.nth(1).locator('.kv-plan__renews')).toHaveText(/^Renews \d{1,2} [A-Z][a-z]{2}$/);
+  expect(await page.roleOf(cards.nth(0).getByRole('button', { name: 'Cancel plan' }))).toBe('danger');
   await expectAccessible(app, 'Plans');
 });
 

@@ -23,6 +23,15 @@ export class LessonsPage {
   async actionsOf(card: Locator): Promise<string[]> {
     return (await card.locator('.kv-lesson-card__actions ion-button').allInnerTexts()).map((t) => t.trim());
   }
+  /** The palette role an element's text is drawn in: "danger", "ink", ... (none when it is no role's colour). */
+  async roleOf(button: Locator): Promise<string | undefined> {
+    return button.evaluate((el) => {
+      const style = getComputedStyle(el);
+      const colour = style.getPropertyValue('--color').trim() || style.color;
+      const root = getComputedStyle(document.documentElement);
+      return ['danger', 'ink', 'on-ink'].find((role) => root.getPropertyValue(`--${role}`).trim() === colour);
+    });
+  }
   get dialog(): Locator {
     return this.page.locator('ion-alert');
   }
