@@ -124,6 +124,11 @@ test.describe('booking', () => {
     await profile.getByTestId('video-tile').click();
     const video = topPage(app).getByTestId('intro-video');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3);
+    // A tap pauses it, and the play icon comes up over it.
+    await topPage(app).locator('.kv-video__toggle').click();
+    await expect(topPage(app).locator('.kv-video__toggle')).toHaveAttribute('aria-pressed', 'false');
+    await expect(topPage(app).locator('.kv-video__toggle ion-icon')).toBeVisible();
+    await expectAccessible(app, 'the intro video');
     await topPage(app).locator('ion-back-button').click();
 
     await profile.getByRole('button', { name: 'Book a lesson' }).click();
@@ -144,6 +149,7 @@ test.describe('booking', () => {
     await expect(sheet).toContainText('Spanish · 50 min');
     await expect(sheet).toContainText('Free trial');
     await expect(sheet).not.toContainText('left in your wallet');
+    await expectAccessible(app, 'the confirmation sheet');
     await sheet.getByRole('button', { name: 'Book lesson' }).click();
     await expect(app.getByText('Lesson booked')).toBeVisible();
     await expect(topPage(app).locator('ion-title')).toHaveText(tutor.name);
@@ -161,6 +167,7 @@ test.describe('booking', () => {
     const dialog = app.locator('ion-alert');
     await expect(dialog).toContainText('Top up your wallet');
     await expect(dialog).toContainText('This lesson costs €25. Add funds on the website, then come back to book.');
+    await expectAccessible(app, 'the top-up dialog');
     const checkoutOpened = context.waitForEvent('page');
     await dialog.getByRole('button', { name: 'Top up' }).click();
     const checkout = await checkoutOpened;
