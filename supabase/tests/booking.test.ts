@@ -237,6 +237,9 @@ describe('time zones', () => {
   });
 });
 
+// These races can only fail on a real PostgreSQL server: the embedded database runs one transaction at a time,
+// so there two bookings never overlap. `npm test` runs this file there too when the server is installed
+// (scripts/test-postgres.sh, as CI does), and the test that waits on the other booking's lock runs only there.
 describe('two bookings of one tutor at the same moment', () => {
   it('lets exactly one of two concurrent overlapping bookings succeed; the other hears slot_taken', async () => {
     const tutor = await createTutor(stack.db);
