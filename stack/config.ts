@@ -8,6 +8,8 @@ export interface StackConfig {
   emailConfirm: boolean;
   databaseUrl: string | undefined;
   dataDir: string | undefined;
+  /** Start a new in-memory database from a prepared image (stack/image.ts); KEVRA_STACK_IMAGE=off turns it off. */
+  preparedImage: boolean;
   seedPassword: string;
   googleClientId: string;
   /** Lifetime of access tokens; tests shorten it to exercise refresh. */
@@ -69,6 +71,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StackConfig
     emailConfirm: flag(env.KEVRA_EMAIL_CONFIRM, true),
     databaseUrl: env.DATABASE_URL || undefined,
     dataDir: env.KEVRA_STACK_DATA || undefined,
+    preparedImage: flag(env.KEVRA_STACK_IMAGE, true),
     seedPassword: env.KEVRA_SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
     googleClientId: env.KEVRA_GOOGLE_CLIENT_ID || DEFAULT_GOOGLE_CLIENT_ID,
     jwtExpirySeconds: Number(env.KEVRA_JWT_EXPIRY) > 0 ? Number(env.KEVRA_JWT_EXPIRY) : 3600,

@@ -29,6 +29,8 @@ export interface Database extends Queryable {
    * Notifications of `channel`. On a server the connection may be lost and made again; `onConnected(true)` then
    * says that notifications of the meantime were missed.
    */
+  /** The embedded database's data folder as one archive, to start another database from (see stack/image.ts). */
+  dump?(): Promise<Blob>;
   listen(
     channel: string,
     onPayload: (payload: string) => void,
@@ -48,12 +50,13 @@ export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-export async function openDatabase(options: { url?: string; dataDir?: string }): Promise<Database> {
-  return options.url ? openServer(options.url) : openEmbedded(options.dataDir);
+/** `image`: an embedded database's dump to start from (in memory), instead of a new one. */
+export async function openDatabase(options: { url?: string; dataDir?: string; image?: Blob }): Promise<Database> {
+  return options.url ? openServer(options.url) : openEmbedded(options.dataDir, options.image);
 }
 
-async function openEmbedded(dataDir: string | undefined): Promise<Database> {
-  const pglite = await PGlite.create({ dataDir, extensions: { btree_gist, pgcrypto } });
+async function openEmbedded(dataDir: string | undefined, image: Blob | undefined): Promise<Database> {
+  const pglite = await PGlite.create({ dataDir, loadDataDir: image, extensions: { btree_gist, pgcrypto } });
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
     async query<T>(sql: string, params?: unknown[]) {
       const r = await q.query<T>(sql, params);
@@ -70,6 +73,7 @@ async function openEmbedded(dataDir: string | undefined): Promise<Database> {
     exec: base.exec,
     // PGlite is a single session and serialises transactions itself.
     transaction: (fn) => pglite.transaction((tx) => fn(wrap(tx))),
+    dump: async () => (await pglite.dumpDataDir('none')) as Blob,
     async listen(channel, onPayload, onConnected) {
       const unlisten = await pglite.listen(channel, onPayload);
       onConnected?.(false);

@@ -10,9 +10,10 @@ import { createGateway } from './gateway';
 import { createGoogleIdentity } from './google';
 import { listen, type Listening } from './http';
 import { createKeys } from './keys';
-import { migrate } from './migrate';
+import { imageFile, readImage, writeImage } from './image';
+import { migrate, migrationFiles } from './migrate';
 import { Outbox } from './outbox';
-import { seed, type SeedSummary } from './seed';
+import { findCast, seedAccounts, seedTimeline, type SeedSummary } from './seed';
 import { startSignaling, type Signaling } from './signaling';
 import { createTutorConsole } from './tutor-console';
 import { createWebsite } from './website';
@@ -46,14 +47,20 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
   const config = { ...configFromEnv(), ...options.config };
   const urls = stackUrls(config);
   const log = options.log ?? ((line: string) => console.log(`[stack] ${line}`));
-  const db = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
+  const migrations = {
+    migrationsDir: options.migrationsDir,
+    before: [path.join(here, 'sql', 'auth.sql')],
+    after: [path.join(here, 'sql', 'realtime.sql'), path.join(here, 'sql', 'schema-watch.sql')],
+  };
+  const wantSeed = options.seed !== false;
+  // A new in-memory database starts from a prepared image when there is one for this code (stack/image.ts).
+  const imaged = !config.databaseUrl && !config.dataDir && config.preparedImage;
+  const image = imaged ? await imageFile(await migrationFiles(migrations), { accounts: wantSeed, seedPassword: config.seedPassword }) : undefined;
+  const prepared = image ? await readImage(image) : undefined;
+  const db = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, image: prepared });
   const stopping: (() => Promise<void>)[] = [];
   try {
-    const fresh = await migrate(db, {
-      migrationsDir: options.migrationsDir,
-      before: [path.join(here, 'sql', 'auth.sql')],
-      after: [path.join(here, 'sql', 'realtime.sql'), path.join(here, 'sql', 'schema-watch.sql')],
-    });
+    const fresh = await migrate(db, migrations);
     const ctx: StackContext = { config, urls, db, keys: await createKeys(config.jwtSecret), outbox: new Outbox(), log };
     const gateway = await createGateway(ctx);
     const servers: Listening[] = [
@@ -68,9 +75,18 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
     stopping.push(signaling.close);
     // Upgraded realtime sockets keep the gateway's server open, so they are ended first (stops run in reverse).
     stopping.push(gateway.close);
-    const seeded = fresh && options.seed !== false ? await seed(ctx, gateway.admin) : undefined;
-    // The planner's row counts, which the REST gateway's work estimate reads, for the tables as they are now.
-    if (fresh) await db.exec('analyze');
+    let seeded: SeedSummary | undefined;
+    if (prepared) {
+      if (wantSeed) seeded = await seedTimeline(ctx, await findCast(db));
+    } else if (fresh) {
+      const cast = wantSeed ? await seedAccounts(ctx, gateway.admin) : undefined;
+      // The planner's row counts, which the REST gateway's work estimate reads, for the tables as they are now.
+      await db.exec('analyze');
+      if (image && db.dump) {
+        await writeImage(image, await db.dump()).catch((e: unknown) => log(`prepared database image not written: ${(e as Error).message}`));
+      }
+      if (cast) seeded = await seedTimeline(ctx, cast);
+    }
     return {
       config,
       urls,

@@ -1,5 +1,6 @@
 // Demo data for a new database, relative to the moment of seeding: every account through the auth service, the
-// rest as the owner in one transaction with batched inserts.
+// rest as the owner with batched inserts. The accounts (and the tutors' offers and availability) do not depend
+// on the time and may come from a prepared image (stack/image.ts); the timeline is seeded at every start.
 import type { AuthAdmin, StackContext } from './context';
 import type { Queryable } from './db';
 import { seedStudentHistory, type SeededTutor } from './seed/student';
@@ -17,8 +18,19 @@ export interface SeedSummary {
   liveLesson: { id: string; roomName: string; tutorEmail: string };
 }
 
+/** The seeded accounts: everything of the demo data that does not depend on the time of seeding. */
+export interface SeedCast {
+  demoId: string;
+  secondId: string;
+  tutors: SeededTutor[];
+}
+
 export async function seed(ctx: StackContext, admin: AuthAdmin): Promise<SeedSummary> {
-  const now = Date.now();
+  return seedTimeline(ctx, await seedAccounts(ctx, admin));
+}
+
+/** Every account through the auth service, and the tutors' profiles, offers and weekly availability. */
+export async function seedAccounts(ctx: StackContext, admin: AuthAdmin): Promise<SeedCast> {
   const password = ctx.config.seedPassword;
   const [demo, second, ...tutorIds] = await Promise.all([
     admin.createUser({ email: DEMO_EMAIL, password, userMetadata: { display_name: 'Sam Rivera', role: 'student' } }),
@@ -28,23 +40,40 @@ export async function seed(ctx: StackContext, admin: AuthAdmin): Promise<SeedSum
     ),
   ]);
   const tutors: SeededTutor[] = TUTORS.map((data, i) => ({ id: tutorIds[i].id, data }));
+  await ctx.db.transaction((tx) => seedTutors(tx, tutors));
+  return { demoId: demo.id, secondId: second.id, tutors };
+}
+
+/** The accounts of seedAccounts, found again in a database made from a prepared image. */
+export async function findCast(db: Queryable): Promise<SeedCast> {
+  const emails = [DEMO_EMAIL, SECOND_STUDENT_EMAIL, ...TUTORS.map(tutorEmail)];
+  const { rows } = await db.query<{ email: string; id: string }>('select email, id::text from auth.users where email = any($1)', [emails]);
+  const ids = new Map(rows.map((r) => [r.email, r.id]));
+  const id = (email: string) => {
+    const found = ids.get(email);
+    if (!found) throw new Error(`the prepared database has no account ${email}`);
+    return found;
+  };
+  return { demoId: id(DEMO_EMAIL), secondId: id(SECOND_STUDENT_EMAIL), tutors: TUTORS.map((data) => ({ id: id(tutorEmail(data)), data })) };
+}
+
+/** What is relative to the moment of seeding: lessons, wallets, conversations, plans. */
+export async function seedTimeline(ctx: StackContext, cast: SeedCast, now = Date.now()): Promise<SeedSummary> {
   const byName = (first: string) => {
-    const found = tutors.find((t) => t.data.first === first);
+    const found = cast.tutors.find((t) => t.data.first === first);
     if (!found) throw new Error(`no seeded tutor ${first}`);
     return found;
   };
-  const cast = [byName('Marisol'), byName('Henrik'), byName('Colette'), byName('Tobias')];
-
+  const lead = [byName('Marisol'), byName('Henrik'), byName('Colette'), byName('Tobias')];
   const history = await ctx.db.transaction(async (tx) => {
-    await seedTutors(tx, tutors);
-    await seedOtherStudent(tx, second.id, [byName('Aiko'), byName('Giulia'), byName('Catalina')]);
-    return seedStudentHistory(tx, demo.id, now, cast);
+    await seedOtherStudent(tx, cast.secondId, [byName('Aiko'), byName('Giulia'), byName('Catalina')]);
+    return seedStudentHistory(tx, cast.demoId, now, lead);
   });
   return {
     demoEmail: DEMO_EMAIL,
-    demoUserId: demo.id,
+    demoUserId: cast.demoId,
     listedTutors: TUTORS.filter((t) => !t.unlisted).length,
-    liveLesson: { id: history.liveLessonId, roomName: history.liveRoomName, tutorEmail: tutorEmail(cast[1].data) },
+    liveLesson: { id: history.liveLessonId, roomName: history.liveRoomName, tutorEmail: tutorEmail(lead[1].data) },
   };
 }
 
