@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { dropRealtime, restoreRealtime, TutorMessages } from '../stack/tutor/messages';
 import { expectAccessible } from './a11y';
-import { expect, test, type StackInfo, type TestUser } from './fixtures';
+import { expect, test as base, type StackInfo, type TestUser } from './fixtures';
 import { ChatPage, ConversationsPage } from './pages/MessagingPage';
 import { createListedTutor, DirectoryPage, topPage } from './pages/TutorsPage';
 
@@ -41,7 +41,42 @@ const clock = (page: Page, at: Date) =>
     return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
   }, at.getTime());
 
+interface TutorChat {
+  student: TestUser;
+  /** The tutor's account, named "Ana Lima", and the tutor's own signed-in side of the messages. */
+  ana: TestUser;
+  tutor: TutorMessages;
+  conversation: string;
+}
+
 const tutors: TutorMessages[] = [];
+
+const test = base.extend<{
+  /**
+   * A new student with a conversation with a new tutor; `prepare` runs before the student signs in (to seed
+   * messages, install the clock), then the app opens the chat from the Messages tab.
+   */
+  tutorChat(prepare?: (arranged: TutorChat) => Promise<void>): Promise<TutorChat & { chat: ChatPage }>;
+}>({
+  tutorChat: async ({ app, shell, serviceClient, stack, newStudent, newTutor, signedInAs }, use) => {
+    await use(async (prepare) => {
+      const student = await newStudent();
+      const ana = await newTutor({ displayName: 'Ana Lima' });
+      const conversation = await conversationBetween(serviceClient, student, ana);
+      const tutor = await signInTutor(stack, ana);
+      tutors.push(tutor);
+      const arranged = { student, ana, tutor, conversation };
+      await prepare?.(arranged);
+      await signedInAs(student);
+      await shell.tabs.nth(3).click();
+      await new ConversationsPage(app).row('Ana Lima').click();
+      const chat = new ChatPage(app);
+      await expect(chat.list).toBeVisible();
+      return { ...arranged, chat };
+    });
+  },
+});
+
 test.afterEach(async () => {
   for (const t of tutors.splice(0)) await t.close();
 });
@@ -155,26 +190,8 @@ test('opening a chat clears its part of the badge at the next tab tap', async ({
 });
 
 test.describe('sending', () => {
-  test('blank text is not sent, two quick taps send once, and a failed send keeps the text', async ({
-    app,
-    shell,
-    serviceClient,
-    stack,
-    newStudent,
-    newTutor,
-    signedInAs,
-  }) => {
-    const student = await newStudent();
-    const ana = await newTutor({ displayName: 'Ana Lima' });
-    const conversation = await conversationBetween(serviceClient, student, ana);
-    const tutor = await signInTutor(stack, ana);
-    tutors.push(tutor);
-    await app.clock.install();
-    await signedInAs(student);
-    await shell.tabs.nth(3).click();
-    await new ConversationsPage(app).row('Ana Lima').click();
-    const chat = new ChatPage(app);
-    await expect(chat.list).toBeVisible();
+  test('blank text is not sent, two quick taps send once, and a failed send keeps the text', async ({ app, tutorChat }) => {
+    const { chat, tutor, conversation } = await tutorChat(() => app.clock.install());
     await expect(chat.bubbles).toHaveCount(0);
 
     // Only spaces and line breaks: nothing goes out and the field keeps them.
@@ -216,24 +233,8 @@ test.describe('sending', () => {
     expect((await tutor.messages(conversation)).map((m) => m.body)).toEqual(['just once', 'Are you there?']);
   });
 
-  test('no message is lost while the realtime connection is down', async ({
-    app,
-    shell,
-    serviceClient,
-    stack,
-    newStudent,
-    newTutor,
-    signedInAs,
-  }) => {
-    const student = await newStudent();
-    const ana = await newTutor({ displayName: 'Ana Lima' });
-    const conversation = await conversationBetween(serviceClient, student, ana);
-    const tutor = await signInTutor(stack, ana);
-    tutors.push(tutor);
-    await signedInAs(student);
-    await shell.tabs.nth(3).click();
-    await new ConversationsPage(app).row('Ana Lima').click();
-    const chat = new ChatPage(app);
+  test('no message is lost while the realtime connection is down', async ({ stack, tutorChat }) => {
+    const { chat, tutor, conversation, student } = await tutorChat();
     await tutor.send(conversation, 'before');
     await expect(chat.bubble('before')).toBeVisible();
 
@@ -254,32 +255,20 @@ test.describe('sending', () => {
   });
 });
 
-test('a 2,000-message conversation opens at its newest message and scrolls back to the first', async ({
-  app,
-  shell,
-  serviceClient,
-  newStudent,
-  newTutor,
-  signedInAs,
-}) => {
-  const student = await newStudent();
-  const ana = await newTutor({ displayName: 'Ana Lima' });
-  const conversation = await conversationBetween(serviceClient, student, ana);
+test('a 2,000-message conversation opens at its newest message and scrolls back to the first', async ({ app, serviceClient, tutorChat }) => {
   const start = Date.now() - 2000 * 60_000;
-  await insertMessages(
-    serviceClient,
-    conversation,
-    Array.from({ length: 2000 }, (_, i) => ({
-      sender: i % 3 === 0 ? student : ana,
-      body: i % 7 === 0 ? `message ${i}: a longer one that wraps onto a second line, and maybe a third on a phone` : `message ${i}`,
-      at: new Date(start + i * 60_000),
-      read: true,
-    })),
+  const { chat } = await tutorChat(({ student, ana, conversation }) =>
+    insertMessages(
+      serviceClient,
+      conversation,
+      Array.from({ length: 2000 }, (_, i) => ({
+        sender: i % 3 === 0 ? student : ana,
+        body: i % 7 === 0 ? `message ${i}: a longer one that wraps onto a second line, and maybe a third on a phone` : `message ${i}`,
+        at: new Date(start + i * 60_000),
+        read: true,
+      })),
+    ),
   );
-  await signedInAs(student);
-  await shell.tabs.nth(3).click();
-  await new ConversationsPage(app).row('Ana Lima').click();
-  const chat = new ChatPage(app);
   await expect(chat.bubble('message 1999')).toBeInViewport();
   // Only the bubbles near the viewport are in the document.
   expect(await chat.bubbles.count()).toBeLessThan(60);
