@@ -46,6 +46,15 @@ export const STUDENT_PROBE = `
       return pc;
     };
     window.RTCPeerConnection.prototype = Native.prototype;
+    probe.wakeLocks = [];
+    if (navigator.wakeLock) {
+      const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+      navigator.wakeLock.request = async (type) => {
+        const sentinel = await request(type);
+        probe.wakeLocks.push(sentinel);
+        return sentinel;
+      };
+    }
     const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
     navigator.mediaDevices.getUserMedia = async (constraints) => {
       const stream = await getUserMedia(constraints);
@@ -182,6 +191,11 @@ export class RoomPage {
         enabled: t.enabled,
       })),
     );
+  }
+
+  /** Screen wake locks the room took, and whether each has been let go. */
+  wakeLocks(): Promise<boolean[]> {
+    return this.page.evaluate(() => (window as unknown as { __room: { wakeLocks: { released: boolean }[] } }).__room.wakeLocks.map((w) => w.released));
   }
 
   connectionCount(): Promise<number> {

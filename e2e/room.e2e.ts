@@ -171,14 +171,16 @@ fixtures('the in-lesson chat works both ways', async ({ call }) => {
   await expect(page.locator('.kv-room-bubble:not(.kv-room-bubble-mine)')).toContainText('¡Hola, Sam!');
 });
 
-fixtures('leaving sends room:leave and stops every track', async ({ call }) => {
+fixtures('leaving sends room:leave, stops every track and lets the screen sleep again', async ({ call }) => {
   const c = await call();
   await videoBothWays(c);
+  expect(await c.room.wakeLocks()).toEqual([false]);
   await c.room.button('Leave the lesson').click();
   await expect(c.room.screen).toHaveCount(0);
   await expect.poll(() => c.signaling.includes('room:leave')).toBe(true);
   await expect.poll(async () => (await c.room.trackStates()).map((t) => t.readyState)).toEqual(['ended', 'ended']);
   await expect.poll(async () => (await c.tutor.state()).peerPresent).toBe(false);
+  await expect.poll(() => c.room.wakeLocks()).toEqual([true]);
 });
 
 test('a denied microphone shows the permission text and never connects', async ({ browser, stack, serviceClient, newStudent, newTutor }) => {
