@@ -1,6 +1,6 @@
 // The tutors feature's figures. In Node: slot generation over 28 days with 20 weekly windows and 200 busy
 // intervals. In Chromium at phone size, with 10,000 listed tutors in the database: the directory's response
-// size, the time from navigation to the first tutor cards on screen (signed in, CPU slowed 4x), and one
+// size (decoded, and as transferred), the time from navigation to the first tutor cards on screen (signed in, CPU slowed 4x), and one
 // keystroke of the search field (the visible-list computation, React's re-render of the list and layout).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -111,6 +111,8 @@ async function directory() {
     const firstCards: number[] = [];
     let responseBytes = 0;
     let responseGzipBytes = 0;
+    let transferredBytes = 0;
+    let encoding = '';
     let entries = 0;
     for (let run = 0; run < 5; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
@@ -123,12 +125,14 @@ async function directory() {
         const body = await response.body();
         responseBytes = body.length;
         responseGzipBytes = gzipSync(body).length;
+        transferredBytes = (await response.request().sizes()).responseBodySize;
+        encoding = (await response.allHeaders())['content-encoding'] ?? 'identity';
         entries = (JSON.parse(body.toString()) as unknown[]).length;
       });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.goto(`${stack.urls.website}/`);
-      await page.locator('nav.kv-tabbar').getByRole('button', { name: 'Tutors' }).click();
+      await page.locator('nav.kv-tabbar').getByRole('tab', { name: 'Tutors' }).click();
       await page.locator('.kv-shell-page[data-selected="true"] .kv-tutor-card').first().waitFor({ timeout: 60_000 });
       firstCards.push(await page.evaluate(() => performance.now()));
 
@@ -157,7 +161,7 @@ async function directory() {
     }
     figure('tutors_tab_first_cards_ms', firstCards, null, { entries, cpu_slowdown: 4, note: 'from navigation, signed in' });
     console.log(
-      JSON.stringify({ name: 'tutors_directory_response_kb', value: Math.round(responseBytes / 102.4) / 10, unit: 'kB', baseline: null, ratio: null, gzip_kb: Math.round(responseGzipBytes / 102.4) / 10, entries }),
+      JSON.stringify({ name: 'tutors_directory_response_kb', value: Math.round(responseBytes / 102.4) / 10, unit: 'kB', baseline: null, ratio: null, gzip_kb: Math.round(responseGzipBytes / 102.4) / 10, transferred_kb: Math.round(transferredBytes / 102.4) / 10, encoding, entries }),
     );
   } finally {
     await browser?.close();
