@@ -123,7 +123,6 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
   const [errorText, setErrorText] = useState<string | null>(null);
   const [chat, setChat] = useState<LessonChat | null>(null);
   const [sheet, setSheet] = useState<'settings' | 'chat' | null>(null);
-  const [started, setStarted] = useState(false);
 
   // The board exists from the first render, so that drawing before the call connects stays on it.
   const [board] = useState(() => links.lessonBoard.create((text) => visit.current.client?.sendText(text)));
@@ -210,7 +209,6 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
             setSendText(`${rate} kbps`);
           }, () => undefined);
         }, STATS_POLL_MS);
-        setStarted(true);
       } catch {
         if (!v.released) setErrorText(START_FAILED_TEXT);
       }
@@ -275,7 +273,7 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
   const BoardView = links.lessonBoard.View;
 
   return (
-    <IonPage className="kv-room" data-started={started ? 'true' : undefined}>
+    <IonPage className="kv-room">
       <main className="kv-room-stage" aria-label="Lesson room">
         {view === 'whiteboard' ? (
           <div className="kv-room-board">
