@@ -120,6 +120,7 @@ test('a tutor writes live, the student answers, and the list shows the newest fi
   const theirs = chat.bubble('Bring your questions');
   await expect(theirs).toBeVisible();
   await expect(theirs).toHaveAttribute('data-own', 'false');
+  await expect(chat.announcement).toHaveText('Sim! Bring your questions.');
   const theirBox = (await theirs.boundingBox())!;
   expect(theirBox.x).toBeLessThan(30);
 
@@ -133,6 +134,8 @@ test('a tutor writes live, the student answers, and the list shows the newest fi
   expect(myBox.x + myBox.width).toBeGreaterThan(390 - 30);
   expect(myBox.width).toBeLessThanOrEqual(390 * 0.75 + 1);
   await expect(mine.locator('time')).toHaveText(await clock(app, new Date()));
+  // The student's own message is not read back to them.
+  await expect(chat.announcement).toHaveText('Sim! Bring your questions.');
   await expect.poll(async () => (await tutor.messages(withAna)).map((m) => m.body)).toContain('Obrigado, até terça!');
   await expectAccessible(app, 'the chat screen');
 

@@ -60,6 +60,11 @@ export class ChatPage {
     return this.bubbles.filter({ has: this.page.locator('.kv-bubble__body', { hasText: body }) });
   }
 
+  /** What screen readers are told of messages that arrive while the chat is open. */
+  get announcement(): Locator {
+    return this.screen.locator('[aria-live="polite"]');
+  }
+
   get field(): Locator {
     return this.screen.locator('textarea');
   }

@@ -11,7 +11,7 @@ import {
   IonToolbar,
   useIonToast,
 } from '@ionic/react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { ChatMessage } from '../core/chatMessage';
 import { useMounted } from '../core/useMounted';
 import { useLocale, useStrings } from '../l10n/context';
@@ -45,15 +45,29 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
     void repository.markRead(conversationId);
   }, [repository, conversationId]);
 
+  // What the tutor writes while the chat is open is read out by screen readers; the history is not.
+  const [announced, setAnnounced] = useState('');
+  const seen = useRef<Set<string> | null>(null);
+  const receive = useCallback(
+    (next: ChatMessage[]) => {
+      const known = seen.current;
+      const arrived = known ? next.filter((m) => !known.has(m.id) && !repository.isOwn(m)) : [];
+      seen.current = new Set(next.map((m) => m.id));
+      if (arrived.length > 0) setAnnounced(arrived.map((m) => m.body).join('\n'));
+      setMessages(next);
+    },
+    [repository],
+  );
+
   useEffect(
     () =>
       repository.liveMessages(conversationId, {
-        onMessages: setMessages,
+        onMessages: receive,
         // The last list stays on screen (or the spinner, before the first); the live query reads again when
         // its channel is back.
         onError: () => undefined,
       }),
-    [repository, conversationId],
+    [repository, conversationId, receive],
   );
 
   const send = async () => {
@@ -92,6 +106,9 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
+        <p className="kv-visually-hidden" aria-live="polite">
+          {announced}
+        </p>
         {messages === null ? (
           <div className="kv-chat__loading">
             <IonSpinner />

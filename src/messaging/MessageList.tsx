@@ -56,8 +56,9 @@ export function MessageList({ messages, isOwn, locale, label }: MessageListProps
 
   const items = virtualizer.getVirtualItems();
   return (
-    <div ref={scrollRef} className="kv-messages" data-testid="message-list">
-      <div className="kv-messages__inner" role="list" aria-label={label} style={{ height: virtualizer.getTotalSize() }}>
+    // Focusable, so that the keyboard can scroll back through the conversation.
+    <div ref={scrollRef} className="kv-messages" data-testid="message-list" tabIndex={0} role="region" aria-label={label}>
+      <div className="kv-messages__inner" role="list" style={{ height: virtualizer.getTotalSize() }}>
         {items.map((item) => {
           const message = messages[item.index];
           const own = isOwn(message);
