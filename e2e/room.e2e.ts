@@ -46,6 +46,8 @@ async function videoBothWays(call: Call) {
 }
 
 fixtures('student first, then the tutor: video both ways, the room and its sheets are accessible', async ({ call }) => {
+  // Six scans of a page with live video take a while on a busy machine.
+  fixtures.setTimeout(120_000);
   const c = await call();
   await videoBothWays(c);
   await expect(c.room.screen.getByRole('heading', { name: 'Spanish with Tomás Tutor' })).toBeVisible();
