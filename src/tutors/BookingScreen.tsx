@@ -28,7 +28,7 @@ import { formatEuros, formatPattern } from '../core/format';
 import { useNav } from '../core/navigation';
 import { openExternal } from '../core/platform/openExternal';
 import { syncProfileTimeZone } from '../core/profileTimeZone';
-import { deviceTimeZone, temporal } from '../core/time';
+import { deviceTimeZone } from '../core/time';
 import { useMounted } from '../core/useMounted';
 import { useLocale, useStrings } from '../l10n/context';
 import { bookingRefusal, bookingTimeLabel, fundsCheckPasses } from './booking';
@@ -138,7 +138,7 @@ export function BookingScreen(props: { tutor: Tutor }) {
     setBooking(true);
     try {
       await repository.bookLesson(lessonMinutes, tutor.languageCode, tutor.slug, start);
-      await syncProfileTimeZone(backend(), () => temporal().Now.timeZoneId());
+      await syncProfileTimeZone(backend(), deviceTimeZone);
       if (!mounted()) return;
       void presentToast({ message: t.lessonBooked, duration: MESSAGE_MS, position: 'bottom' });
       // `booking` stays set: the screen is on its way out.
