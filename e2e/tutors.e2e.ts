@@ -109,6 +109,8 @@ test.describe('booking', () => {
     signedInAs,
     shell,
   }) => {
+    // The whole journey, with six accessibility scans and a visit to the website: more than one screen's worth.
+    test.slow();
     const tutor = await createListedTutor(serviceClient, newTutor, { name: 'Paloma Pruebas', zone: 'America/New_York' });
     const student = await newStudent();
     await signedInAs(student);
