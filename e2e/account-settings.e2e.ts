@@ -241,3 +241,31 @@ test('settings pass the accessibility scan in light and dark', async ({ app, new
   await expect(new SettingsPage(app).card.locator('.kv-settings__name')).toHaveText('ana');
   await expectAccessible(app, 'settings');
 });
+
+test('each radio group is one Tab stop, with the arrows inside; the theme parts are 44 high', async ({ app, newStudent, signedInAs, shell }) => {
+  await signedInAs(await newStudent());
+  await shell.openSettings();
+  const settings = new SettingsPage(app);
+  await expect(settings.theme('System')).toBeChecked();
+  for (const part of await settings.screen.locator('.kv-segments__part').all()) {
+    expect(Math.round((await part.boundingBox())!.height)).toBeGreaterThanOrEqual(44);
+  }
+
+  await settings.theme('System').focus();
+  await app.keyboard.press('ArrowRight');
+  await expect(settings.theme('Light')).toBeChecked();
+  await expect(settings.theme('Light')).toBeFocused();
+  await app.keyboard.press('ArrowLeft');
+  await expect(settings.theme('System')).toBeChecked();
+  await app.keyboard.press('ArrowLeft');
+  await expect(settings.theme('Dark')).toBeChecked();
+
+  // Tab leaves the theme group for the language group's checked row, not the next theme part.
+  await app.keyboard.press('Tab');
+  await expect(settings.language('System')).toBeFocused();
+  await app.keyboard.press('ArrowDown');
+  await expect(settings.language('English')).toBeChecked();
+  await expect(settings.language('English')).toBeFocused();
+  await app.keyboard.press('Tab');
+  await expect(settings.screen.getByRole('button', { name: 'Sign out' })).toBeFocused();
+});

@@ -17,7 +17,7 @@ import { backend } from '../core/backend';
 import { ignoredFailure } from '../core/log';
 import { useNav, type Reopenable } from '../core/navigation';
 import { useAppPreferencesSnapshot, usePreferences } from '../core/preferences';
-import { NoticeBanner, SectionHeader, useRaisedHeader } from '../core/ui';
+import { NoticeBanner, onRadioGroupKeyDown, radioTabIndex, SectionHeader, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
 import { languageOptions, selectedLanguage } from './languages';
@@ -101,13 +101,19 @@ function SettingsView() {
           <ThemeSegments strings={s} value={themeMode} onChange={(mode) => preferences.setThemeMode(mode)} />
 
           <SectionHeader label={s.language} />
-          <div className="kv-card kv-settings__languages" role="radiogroup" aria-label={s.language}>
-            {languageRows.map((row) => (
+          <div
+            className="kv-card kv-settings__languages"
+            role="radiogroup"
+            aria-label={s.language}
+            onKeyDown={(event) => onRadioGroupKeyDown(event, (index) => preferences.setLocale(languageRows[index].code))}
+          >
+            {languageRows.map((row, index) => (
               <button
                 key={row.key}
                 type="button"
                 role="radio"
                 aria-checked={row.selected}
+                tabIndex={radioTabIndex(row.selected, index, languageRows.some((r) => r.selected))}
                 className="kv-settings__language"
                 onClick={() => preferences.setLocale(row.code)}
               >

@@ -7,3 +7,4 @@ export { firstLetter, initials, safeMediaUrl } from './text';
 export { useRaisedHeader } from './useRaisedHeader';
 export { useConfirm, type ConfirmOptions } from './useConfirm';
 export { BRIEF_MESSAGE_MS, useBriefMessage } from './useBriefMessage';
+export { onRadioGroupKeyDown, radioTabIndex } from './radioGroup';
