@@ -2,7 +2,10 @@
 // through its KEVRA_* environment (base port, JWT secret, Google client id), and every entry can be replaced by
 // a VITE_* variable for a real deployment.
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type UserConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
+import { THEME_MODE_KEY, WEB_PREFERENCE_PREFIX } from './src/core/preferenceKeys.ts';
+import { darkPalette, lightPalette, paletteCss } from './src/core/theme/palette.ts';
+import { prePaintHead } from './src/core/theme/prePaint.ts';
 import { configFromEnv, stackUrls } from './stack/config.ts';
 import { createKeys } from './stack/keys.ts';
 import type { Settings } from './src/core/config.ts';
@@ -41,10 +44,26 @@ export const appBuildOptions = {
   },
 } satisfies UserConfig['build'];
 
+/** The theme from its one table (palette.ts): the CSS roles as a module, and the page head's first frame. */
+function theme(): Plugin {
+  const id = 'virtual:kevra-palette.css';
+  return {
+    name: 'kevra-theme',
+    resolveId: (source) => (source === id ? `\0${id}` : undefined),
+    load: (resolved) => (resolved === `\0${id}` ? paletteCss() : undefined),
+    // First in the head: nothing before them waits for a style sheet.
+    transformIndexHtml: () =>
+      prePaintHead({ light: lightPalette, dark: darkPalette, themeKey: WEB_PREFERENCE_PREFIX + THEME_MODE_KEY }).map((t) => ({
+        ...t,
+        injectTo: 'head-prepend' as const,
+      })),
+  };
+}
+
 export default defineConfig(async ({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'KEVRA_']), ...process.env };
   return {
-    plugins: [react()],
+    plugins: [react(), theme()],
     define: { __KEVRA_SETTINGS__: JSON.stringify(await appSettings(env)) },
     build: { ...appBuildOptions, outDir: env.KEVRA_APP_OUT_DIR || 'dist', emptyOutDir: true },
   };

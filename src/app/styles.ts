@@ -10,5 +10,7 @@ import '@fontsource/inter/700.css';
 import '@fontsource/inter/800.css';
 import '@fontsource/hanken-grotesk/700.css';
 import '@fontsource/hanken-grotesk/800.css';
+// The palette's roles, made from palette.ts at build time (vite.config.ts).
+import 'virtual:kevra-palette.css';
 import '../core/theme/palette.css';
 import '../core/theme/controls.css';

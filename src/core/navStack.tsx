@@ -364,7 +364,8 @@ function focusedElement(): Element | null {
 
 /** Focus on the new screen's title, so that a screen reader reads where the student is. */
 function focusScreen(page: HTMLElement | undefined) {
-  if (!page) return;
+  // Already inside (the student got there first, during the opening animation): leave focus where it is.
+  if (!page || page.contains(document.activeElement)) return;
   const target = page.querySelector<HTMLElement>('ion-title, h1') ?? page;
   if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });

@@ -5,8 +5,9 @@ import { devicePreferenceStore, type PreferenceStore } from './platform/preferen
 
 export type ThemeModeSetting = 'system' | 'light' | 'dark';
 
-export const THEME_MODE_KEY = 'kevra_theme_mode';
-export const LOCALE_KEY = 'kevra_locale';
+import { LOCALE_KEY, THEME_MODE_KEY } from './preferenceKeys';
+
+export { LOCALE_KEY, THEME_MODE_KEY } from './preferenceKeys';
 
 export interface PreferencesSnapshot {
   readonly themeMode: ThemeModeSetting;

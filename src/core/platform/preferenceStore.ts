@@ -10,8 +10,9 @@ export interface PreferenceStore {
   set(key: string, value: string): Promise<void>;
 }
 
-/** The plugin's prefix on the web, so that values stored by either implementation stay readable. */
-export const WEB_PREFERENCE_PREFIX = 'CapacitorStorage.';
+import { WEB_PREFERENCE_PREFIX } from '../preferenceKeys';
+
+export { WEB_PREFERENCE_PREFIX } from '../preferenceKeys';
 
 export function webPreferenceStore(storage: Pick<Storage, 'getItem' | 'setItem'>): PreferenceStore {
   return {
