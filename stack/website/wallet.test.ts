@@ -86,6 +86,30 @@ describe('wallet top-up', () => {
     expect(await ledgerOf(stack, student.id)).toEqual([]);
   });
 
+  it('credits through the database’s own wallet_credit, not SQL of its own', async () => {
+    const signature = 'public.wallet_credit(uuid, integer, text, uuid, text)';
+    // The real function moves aside behind one that notes each call and hands it on.
+    await stack.db.query(`alter function ${signature} rename to wallet_credit_real`);
+    await stack.db.query(`create table public.wallet_credit_calls (user_id uuid, amount_cents integer, kind text)`);
+    await stack.db.query(`create function public.wallet_credit(p_user_id uuid, p_amount_cents integer, p_kind text,
+        p_subscription_id uuid default null, p_note text default null) returns integer language plpgsql as $$
+      begin
+        insert into public.wallet_credit_calls values (p_user_id, p_amount_cents, p_kind);
+        return public.wallet_credit_real(p_user_id, p_amount_cents, p_kind, p_subscription_id, p_note);
+      end $$`);
+    try {
+      const student = await makeUser(stack);
+      const res = await topUp({ amountCents: 2500 }, `Bearer ${student.token}`);
+      expect(await res.json()).toEqual({ balanceCents: 2500 });
+      const { rows } = await stack.db.query('select user_id, amount_cents, kind from public.wallet_credit_calls');
+      expect(rows).toEqual([{ user_id: student.id, amount_cents: 2500, kind: 'top_up' }]);
+    } finally {
+      await stack.db.query(`drop function ${signature}`);
+      await stack.db.query(`drop table public.wallet_credit_calls`);
+      await stack.db.query(`alter function public.wallet_credit_real(uuid, integer, text, uuid, text) rename to wallet_credit`);
+    }
+  });
+
   it('accepts the maximum', async () => {
     const student = await makeUser(stack);
     const res = await topUp({ amountCents: MAX_TOP_UP_CENTS }, `Bearer ${student.token}`);

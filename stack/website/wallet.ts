@@ -1,5 +1,5 @@
-// The wallet as the website changes it: development top-ups and plan refunds, each with its ledger row in the
-// same transaction as the new balance.
+// The wallet as the website changes it: development top-ups and plan refunds. The money rule (balance and ledger
+// row together) is the database's wallet_credit; the website only calls it.
 import type http from 'node:http';
 import type { StackContext } from '../context';
 import { asCaller, type DatabaseError, type Queryable } from '../db';
@@ -16,25 +16,20 @@ export const SERVICE = { role: 'service_role' } as const;
 
 export type LedgerKind = 'top_up' | 'plan_refund';
 
-/** Adds a positive amount to the user's wallet and records it; returns the new balance. */
+/**
+ * Adds a positive amount to the user's wallet through the database's own wallet_credit, which keeps the balance
+ * and its ledger row together; returns the new balance.
+ */
 export async function credit(
   tx: Queryable,
   entry: { userId: string; amountCents: number; kind: LedgerKind; subscriptionId?: string; note: string },
 ): Promise<number> {
   try {
     const { rows } = await tx.query<{ balance_cents: number }>(
-      `insert into public.wallets (user_id, balance_cents) values ($1, $2)
-       on conflict (user_id) do update set balance_cents = public.wallets.balance_cents + excluded.balance_cents
-       returning balance_cents`,
-      [entry.userId, entry.amountCents],
+      'select public.wallet_credit($1, $2, $3, $4, $5) as balance_cents',
+      [entry.userId, entry.amountCents, entry.kind, entry.subscriptionId ?? null, entry.note],
     );
-    const balance = rows[0].balance_cents;
-    await tx.query(
-      `insert into public.wallet_ledger (user_id, amount_cents, balance_after_cents, kind, subscription_id, note)
-       values ($1, $2, $3, $4, $5, $6)`,
-      [entry.userId, entry.amountCents, balance, entry.kind, entry.subscriptionId ?? null, entry.note],
-    );
-    return balance;
+    return rows[0].balance_cents;
   } catch (e) {
     const code = (e as DatabaseError).code;
     if (code === '23503') throw httpError(401, 'unknown_user', 'The signed-in account no longer exists');
