@@ -30,8 +30,10 @@ import { openExternal } from '../core/platform/openExternal';
 import { syncProfileTimeZone } from '../core/profileTimeZone';
 import { deviceTimeZone } from '../core/time';
 import { useMounted } from '../core/useMounted';
+import { isRtl } from '../l10n';
 import { useLocale, useStrings } from '../l10n/context';
 import { bookingRefusal, bookingTimeLabel, fundsCheckPasses } from './booking';
+import { isolatedText, withIsolated } from './isolate';
 import { TutorRepository } from './repository';
 import { generateSlots, shownDay, slotsByDay, type AvailabilityWindow, type BusyInterval, type LessonMinutes } from './slots';
 import { lessonPriceCents, type Tutor } from './tutor';
@@ -118,7 +120,7 @@ export function BookingScreen(props: { tutor: Tutor }) {
   const topUp = (priceCents: number) =>
     void presentAlert({
       header: t.topUpYourWallet,
-      message: t.lessonCostsAddFunds(formatEuros(priceCents)),
+      message: isolatedText(t.lessonCostsAddFunds, formatEuros(priceCents), isRtl(locale)),
       cssClass: 'kv-top-up',
       buttons: [
         { text: t.keepIt, role: 'cancel' },
@@ -273,7 +275,7 @@ export function BookingScreen(props: { tutor: Tutor }) {
                     ) : data.trialAvailable ? (
                       t.bookFreeTrial
                     ) : (
-                      t.bookFor(formatEuros(price))
+                      withIsolated(t.bookFor, formatEuros(price))
                     )}
                   </IonButton>
                 </div>
@@ -307,7 +309,7 @@ export function BookingScreen(props: { tutor: Tutor }) {
                 <strong>{data.trialAvailable ? t.freeTrial : formatEuros(price)}</strong>
               </div>
               {!data.trialAvailable && (
-                <p className="kv-confirm__left">{t.leftInWalletAfterLesson(formatEuros(data.balanceCents - price))}</p>
+                <p className="kv-confirm__left">{withIsolated(t.leftInWalletAfterLesson, formatEuros(data.balanceCents - price))}</p>
               )}
               <IonButton expand="block" onClick={() => confirmation.answer(true)}>
                 {t.bookLesson}

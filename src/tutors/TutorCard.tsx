@@ -5,6 +5,7 @@ import { memo } from 'react';
 import { formatEuros, formatRating } from '../core/format';
 import { Avatar, firstLetter } from '../core/ui';
 import { useStrings } from '../l10n/context';
+import { withIsolated } from './isolate';
 import type { Tutor } from './tutor';
 
 export const TutorCard = memo(function TutorCard(props: { tutor: Tutor; onOpen(tutor: Tutor): void }) {
@@ -29,7 +30,7 @@ export const TutorCard = memo(function TutorCard(props: { tutor: Tutor; onOpen(t
             {tutor.headline}
           </span>
         )}
-        <span className="kv-tutor-card__price">{t.perLesson(formatEuros(tutor.priceCents))}</span>
+        <span className="kv-tutor-card__price">{withIsolated(t.perLesson, formatEuros(tutor.priceCents))}</span>
       </span>
     </button>
   );

@@ -24,6 +24,7 @@ import { Avatar, firstLetter, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
 import { cdnReferer, introThumbnailUrl, introVideoUrl } from './media';
+import { withIsolated } from './isolate';
 import type { Tutor } from './tutor';
 import './tutors.css';
 
@@ -160,7 +161,7 @@ export function TutorProfileScreen(props: { tutor: Tutor }) {
           )}
           <div className="kv-card kv-price-card">
             <div className="kv-price-card__text">
-              <div className="kv-price-card__price">{t.perLesson(formatEuros(tutor.priceCents))}</div>
+              <div className="kv-price-card__price">{withIsolated(t.perLesson, formatEuros(tutor.priceCents))}</div>
               <div className="kv-price-card__length">{t.fiftyMinuteLesson}</div>
             </div>
             <IonButton className="kv-price-card__book" onClick={openBooking}>
