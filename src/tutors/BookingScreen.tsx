@@ -275,7 +275,8 @@ export function BookingScreen(props: { tutor: Tutor }) {
                     ) : data.trialAvailable ? (
                       t.bookFreeTrial
                     ) : (
-                      withIsolated(t.bookFor, formatEuros(price))
+                      // One flex item, so the space before the amount stays.
+                      <span>{withIsolated(t.bookFor, formatEuros(price))}</span>
                     )}
                   </IonButton>
                 </div>
