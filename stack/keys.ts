@@ -46,6 +46,17 @@ export async function createKeys(secret: string): Promise<Keys> {
   };
 }
 
+/**
+ * The token of an "Authorization: Bearer <token>" header (scheme in any letter case, spaces around the token
+ * dropped); undefined without one. A value with spaces inside is handed on as it is, so that its check fails
+ * rather than the header being taken for absent.
+ */
+export function bearerToken(header: string | string[] | undefined): string | undefined {
+  const value = Array.isArray(header) ? header[0] : header;
+  const token = value === undefined ? undefined : /^Bearer\s+(.*?)\s*$/i.exec(value)?.[1];
+  return token ? token : undefined;
+}
+
 /** The caller's claims from the apikey header and an optional bearer token, as the hosted gateway reads them. */
 export async function claimsFromHeaders(
   keys: Keys,
@@ -53,8 +64,7 @@ export async function claimsFromHeaders(
 ): Promise<Claims> {
   const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
   const apikey = one(headers['apikey']);
-  const auth = one(headers['authorization']);
-  const bearer = auth?.match(/^Bearer\s+(.+)$/i)?.[1];
+  const bearer = bearerToken(headers['authorization']);
   if (!apikey && !bearer) throw new TokenError('No API key found in request', 'missing');
   if (apikey) await keys.verify(apikey);
   return keys.verify(bearer ?? apikey!);

@@ -6,6 +6,7 @@ import { BackendAuthError } from '../core/backendErrors';
 import { ignoredFailure } from '../core/log';
 import { googleSignIn, type GoogleSignIn } from '../core/platform/googleSignIn';
 import { syncProfileTimeZone } from '../core/profileTimeZone';
+import { deviceTimeZone } from '../core/time';
 
 export const NO_ID_TOKEN_MESSAGE = 'Google did not return an ID token.';
 
@@ -17,9 +18,6 @@ export interface SessionServiceOptions {
   deviceTimeZone?: () => string;
 }
 
-export function deviceTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
-}
 
 export class SessionService {
   private readonly websiteBaseUrl: string;

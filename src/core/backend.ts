@@ -10,6 +10,7 @@ import type { Settings } from './config';
 import { BackendAuthError, BackendError } from './backendErrors';
 import { eq, refine, type Filter, type Refinable, type Row, type Scalar, type SelectQuery } from './backendQuery';
 import { startLiveQuery, type LiveQueryOptions } from './liveQuery';
+import { ignoredFailure } from './log';
 import { observeAuthLinks } from './platform/authLinks';
 import { sessionStoreForPlatform, type SessionStore } from './platform/sessionStore';
 import { readPersistedSession, sessionStorageKey } from './session/persistedSession';
@@ -331,7 +332,7 @@ export function connectBackend(): void {
     .connect()
     .then(observeAuthLinks)
     // Every backend call tries again and reports its own failure.
-    .catch(() => undefined);
+    .catch((e) => ignoredFailure('connecting the backend client', e));
 }
 
 export function backend(): BackendGateway {

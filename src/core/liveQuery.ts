@@ -8,6 +8,7 @@ import type { RealtimeChannel } from '@supabase/realtime-js';
 import type { BackendClient } from './backendClient';
 import { BackendError } from './backendErrors';
 import type { Ordering, Row, Scalar } from './backendQuery';
+import { ignoredFailure } from './log';
 
 export interface LiveQueryOptions {
   table: string;
@@ -96,7 +97,9 @@ export function startLiveQuery(client: BackendClient, read: LiveQueryRead, optio
       let found: Row[];
       try {
         found = await read(id);
-      } catch {
+      } catch (e) {
+        // The one row could not be read: the whole list is read again instead.
+        ignoredFailure('live query row read', e);
         return readAll();
       }
       if (stopped) return;

@@ -21,7 +21,8 @@ function askedFor(): boolean {
 }
 
 function defaultSink(): Sink | null {
-  const env = import.meta.env;
+  // Vite's build flags; absent where this runs outside a Vite build (Node tools).
+  const env = (import.meta as { env?: { MODE?: string; DEV?: boolean } }).env;
   if (env?.MODE === 'test') return null;
   return env?.DEV || askedFor() ? consoleSink : null;
 }

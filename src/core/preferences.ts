@@ -5,6 +5,7 @@ import { devicePreferenceStore, type PreferenceStore } from './platform/preferen
 
 export type ThemeModeSetting = 'system' | 'light' | 'dark';
 
+import { ignoredFailure } from './log';
 import { LOCALE_KEY, THEME_MODE_KEY } from './preferenceKeys';
 
 export { LOCALE_KEY, THEME_MODE_KEY } from './preferenceKeys';
@@ -69,7 +70,7 @@ export class AppPreferences {
   }
 
   private write(key: string, value: string) {
-    this.store.set(key, value).catch(() => undefined);
+    this.store.set(key, value).catch((e) => ignoredFailure(`storing ${key}`, e));
   }
 }
 

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { isLoaded, load, loadLocale, onLocaleLoaded, type LocaleCode, type Strings } from './index';
+import { ignoredFailure } from '../core/log';
 
 const LocaleContext = createContext<LocaleCode>('en');
 
@@ -37,7 +38,8 @@ export function useLoadedLocale(wanted: LocaleCode): LocaleCode {
   if (ready && shown !== wanted) setShown(wanted);
 
   useEffect(() => {
-    if (!isLoaded(wanted)) loadLocale(wanted).catch(() => undefined);
+    // Offline on the web the table may not come: the text stays in the language shown.
+    if (!isLoaded(wanted)) loadLocale(wanted).catch((e) => ignoredFailure(`loading the ${wanted} strings`, e));
   }, [wanted]);
 
   return ready ? wanted : shown;

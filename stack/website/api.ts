@@ -2,7 +2,7 @@
 // which native builds run on an origin of their own.
 import type http from 'node:http';
 import { HttpError, httpError, readJson } from '../http';
-import { TokenError, type Keys } from '../keys';
+import { bearerToken, TokenError, type Keys } from '../keys';
 
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -14,7 +14,7 @@ export interface Caller {
 /** The signed-in user behind the request's bearer token; the token alone says who, never the body. */
 export async function authenticate(keys: Keys, req: http.IncomingMessage, res: http.ServerResponse): Promise<Caller> {
   res.setHeader('www-authenticate', 'Bearer');
-  const token = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
+  const token = bearerToken(req.headers.authorization);
   if (!token) throw httpError(401, 'not_authenticated', 'Sign in first: the request has no access token');
   let claims;
   try {

@@ -3,6 +3,7 @@
 import type http from 'node:http';
 import type { AuthAdmin, StackContext } from '../../context';
 import { sendJson } from '../../http';
+import { bearerToken } from '../../keys';
 import type { RouteHandler } from '..';
 import { readAuthBody } from './body';
 import { AuthError, GatewayError, OAuthError, sendAuthError, unprocessable, validationFailed } from './errors';
@@ -73,7 +74,7 @@ function userRoutes(ctx: StackContext): Record<string, Route> {
 function adminRoutes(ctx: StackContext, admin: AuthAdmin): Record<string, Route> {
   return {
     'POST /admin/users': async (req, res) => {
-      const bearer = req.headers.authorization?.match(/^Bearer\s+(.+)$/i)?.[1];
+      const bearer = bearerToken(req.headers.authorization);
       if (bearer !== ctx.keys.serviceKey) throw new AuthError(403, 'not_admin', 'User not allowed');
       const body = await readAuthBody(req);
       const { id } = await admin.createUser({

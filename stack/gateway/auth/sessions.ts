@@ -3,7 +3,7 @@ import type http from 'node:http';
 import { decodeJwt } from 'jose';
 import type { StackContext } from '../../context';
 import type { Queryable } from '../../db';
-import { TokenError } from '../../keys';
+import { bearerToken, TokenError } from '../../keys';
 import { AuthError, badRequest, forbidden } from './errors';
 import { randomToken, sha256Hex, successorToken } from './secrets';
 import { findUserById, identitiesOf, userJson, type Json, type UserRecord } from './users';
@@ -147,8 +147,7 @@ function jwtFailure(detail: string): AuthError {
 
 /** The user behind the request's bearer token, with the checks and refusals of the hosted server. */
 export async function requireCaller(ctx: StackContext, req: http.IncomingMessage): Promise<Caller> {
-  const header = req.headers.authorization ?? '';
-  const bearer = /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1];
+  const bearer = bearerToken(req.headers.authorization);
   if (!bearer) throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
   try {
     decodeJwt(bearer);

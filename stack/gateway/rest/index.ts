@@ -6,7 +6,7 @@ import type { StackContext } from '../../context';
 import { apiRole, asCaller } from '../../db';
 import { sendBody } from '../../compress';
 import { HttpError, MAX_BODY_BYTES, readBody } from '../../http';
-import { TokenError, type Claims } from '../../keys';
+import { bearerToken, TokenError, type Claims } from '../../keys';
 import type { RouteHandler } from '..';
 import { Catalog, type CatalogSnapshot } from './catalog';
 import { ClaimsCache } from './claims-cache';
@@ -40,9 +40,8 @@ function targetOf(subpath: string): Target {
 }
 
 function bearerOf(req: http.IncomingMessage): string | undefined {
-  const auth = req.headers['authorization'];
   const apikey = req.headers['apikey'];
-  return (typeof auth === 'string' ? /^Bearer\s+(.+)$/i.exec(auth)?.[1] : undefined) ?? (typeof apikey === 'string' ? apikey : undefined);
+  return bearerToken(req.headers['authorization']) ?? (typeof apikey === 'string' ? apikey : undefined);
 }
 
 async function bodyOf(req: http.IncomingMessage, required: boolean): Promise<{ value: unknown; text: string } | undefined> {
