@@ -16,8 +16,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
-  useIonToast,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { calendarClearOutline } from 'ionicons/icons';
@@ -29,6 +27,7 @@ import { useNav } from '../core/navigation';
 import { openExternal } from '../core/platform/openExternal';
 import { syncProfileTimeZone } from '../core/profileTimeZone';
 import { deviceTimeZone } from '../core/time';
+import { useBriefMessage, useConfirm } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { isRtl } from '../l10n';
 import { useLocale, useStrings } from '../l10n/context';
@@ -40,8 +39,6 @@ import { lessonPriceCents, type Tutor } from './tutor';
 import './tutors.css';
 
 const BUSY_SPAN_MS = 29 * 24 * 3600_000;
-// Snackbar-style messages stay as long as the platform's usual short message.
-const MESSAGE_MS = 4000;
 
 interface Loaded {
   windows: readonly AvailabilityWindow[];
@@ -65,8 +62,11 @@ export function BookingScreen(props: { tutor: Tutor }) {
   const locale = useLocale();
   const nav = useNav();
   const mounted = useMounted();
-  const [presentToast] = useIonToast();
-  const [presentAlert] = useIonAlert();
+  const footer = useRef<HTMLDivElement>(null);
+  // Messages sit above the booking button while the screen stays; "Lesson booked" outlives it.
+  const briefAboveButton = useBriefMessage(footer);
+  const brief = useBriefMessage();
+  const confirmTopUp = useConfirm();
   const [repository] = useState(() => new TutorRepository(backend()));
   const [data, setData] = useState<Loaded>(initial);
   const [loading, setLoading] = useState(true);
@@ -117,22 +117,16 @@ export function BookingScreen(props: { tutor: Tutor }) {
   const price = lessonPriceCents(tutor, lessonMinutes);
   const priceOf = (minutes: LessonMinutes) => formatEuros(lessonPriceCents(tutor, minutes));
 
-  const topUp = (priceCents: number) =>
-    void presentAlert({
+  const topUp = async (priceCents: number) => {
+    const go = await confirmTopUp({
       header: t.topUpYourWallet,
       message: isolatedText(t.lessonCostsAddFunds, formatEuros(priceCents), isRtl(locale)),
-      cssClass: 'kv-top-up',
-      buttons: [
-        { text: t.keepIt, role: 'cancel' },
-        {
-          text: t.topUp,
-          cssClass: 'kv-alert-filled',
-          handler: () => {
-            void openExternal(`${settings.websiteBaseUrl}/checkout`);
-          },
-        },
-      ],
+      keepLabel: t.keepIt,
+      confirmLabel: t.topUp,
     });
+    // The app does not wait for the browser, nor reload the balance: the student comes back and books again.
+    if (go) void openExternal(`${settings.websiteBaseUrl}/checkout`);
+  };
 
   const book = async (start: number) => {
     if (!fundsCheckPasses(data.trialAvailable, data.balanceCents, price)) return topUp(price);
@@ -142,7 +136,7 @@ export function BookingScreen(props: { tutor: Tutor }) {
       await repository.bookLesson(lessonMinutes, tutor.languageCode, tutor.slug, start);
       await syncProfileTimeZone(backend(), deviceTimeZone);
       if (!mounted()) return;
-      void presentToast({ message: t.lessonBooked, duration: MESSAGE_MS, position: 'bottom' });
+      brief(t.lessonBooked);
       // `booking` stays set: the screen is on its way out.
       nav.pop(true);
     } catch (error) {
@@ -152,11 +146,11 @@ export function BookingScreen(props: { tutor: Tutor }) {
       const refusal = bookingRefusal(error);
       if (refusal === 'needs_funds') return topUp(price);
       if (refusal === 'slot_taken') {
-        void presentToast({ message: t.slotTaken, duration: MESSAGE_MS, position: 'bottom' });
+        briefAboveButton(t.slotTaken);
         void load();
         return;
       }
-      void presentToast({ message: t.genericError, duration: MESSAGE_MS, position: 'bottom' });
+      briefAboveButton(t.genericError);
     }
   };
 
@@ -197,11 +191,11 @@ export function BookingScreen(props: { tutor: Tutor }) {
           </IonRefresher>
         )}
         {loading ? (
-          <div className="kv-centre">
+          <div className="kv-centred">
             <IonSpinner aria-label={t.bookWith(tutor.displayName)} />
           </div>
         ) : failed ? (
-          <div className="kv-centre kv-empty">
+          <div className="kv-centred kv-empty">
             <IonIcon icon={calendarClearOutline} aria-hidden="true" />
             <p>{t.couldNotLoadSchedule}</p>
           </div>
@@ -263,7 +257,7 @@ export function BookingScreen(props: { tutor: Tutor }) {
                     </button>
                   ))}
                 </div>
-                <div className="kv-booking__footer">
+                <div className="kv-booking__footer" ref={footer}>
                   <IonButton
                     expand="block"
                     disabled={selectedSlot === null || booking}
@@ -282,7 +276,7 @@ export function BookingScreen(props: { tutor: Tutor }) {
                 </div>
               </>
             ) : (
-              <div className="kv-centre kv-empty">
+              <div className="kv-centred kv-empty">
                 <p>{t.noOpenTimes}</p>
               </div>
             )}

@@ -175,13 +175,13 @@ export function TutorDirectoryScreen(props: { title: string }) {
           <IonRefresherContent />
         </IonRefresher>
         {loading ? (
-          <div className="kv-centre">
+          <div className="kv-centred">
             <IonSpinner aria-label={props.title} />
           </div>
         ) : visible.length > 0 ? (
           scrollElement && <TutorList tutors={visible} scrollElement={scrollElement} onOpen={onOpen} />
         ) : (
-          <div className="kv-centre kv-empty">
+          <div className="kv-centred kv-empty">
             <IonIcon icon={personCircleOutline} aria-hidden="true" />
             <p>{failed ? t.couldNotLoadSchedule : t.noTutorsMatch}</p>
           </div>

@@ -11,7 +11,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import { chatbubbleOutline, play, star } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -20,15 +19,13 @@ import { formatEuros, formatRating } from '../core/format';
 import { useFeatureLinks } from '../core/links';
 import { useNav } from '../core/navigation';
 import { mediaWithReferer, type MediaSource } from '../core/platform/refererMedia';
-import { Avatar, firstLetter, useRaisedHeader } from '../core/ui';
+import { Avatar, firstLetter, useBriefMessage, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
 import { cdnReferer, introThumbnailUrl, introVideoUrl } from './media';
 import { withIsolated } from './isolate';
 import type { Tutor } from './tutor';
 import './tutors.css';
-
-export const PROFILE_MESSAGE_MS = 4000;
 
 function VideoTile(props: { guid: string; title: string; onOpen(): void }) {
   const [thumbnail, setThumbnail] = useState<MediaSource | null>(null);
@@ -67,7 +64,7 @@ export function TutorProfileScreen(props: { tutor: Tutor }) {
   const links = useFeatureLinks();
   const mounted = useMounted();
   const raised = useRaisedHeader();
-  const [present] = useIonToast();
+  const brief = useBriefMessage();
   const [openingChat, setOpeningChat] = useState(false);
   // The state disables the button at the next render; a second tap can land before it.
   const chatBusy = useRef(false);
@@ -80,7 +77,8 @@ export function TutorProfileScreen(props: { tutor: Tutor }) {
     try {
       await links.openTutorChat(nav, { slug: tutor.slug, displayName: tutor.displayName, avatarUrl: tutor.avatarUrl }, mounted);
     } catch {
-      if (mounted()) void present({ message: t.genericError, duration: PROFILE_MESSAGE_MS, position: 'bottom' });
+      // A brief message lasts the 4 seconds the profile's messages take.
+      if (mounted()) brief(t.genericError);
     } finally {
       chatBusy.current = false;
       if (mounted()) setOpeningChat(false);
