@@ -12,6 +12,24 @@ import { preferences } from './core/preferences';
 import { loadTimeZones } from './core/time';
 import { loadLocale } from './l10n';
 
+/** Runs `then` once the first text or image is painted, or after a while where the engine cannot tell. */
+function afterFirstContentfulPaint(then: () => void, fallbackMs = 2000): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    setTimeout(then, 0);
+  };
+  setTimeout(once, fallbackMs);
+  if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) return;
+  const observer = new PerformanceObserver((list) => {
+    if (!list.getEntries().some((e) => e.name === 'first-contentful-paint')) return;
+    observer.disconnect();
+    once();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}
+
 async function start() {
   // The iOS-style back button shows no word, which keeps the toolkit free of texts of its own.
   setupIonicReact({ backButtonText: '' });
@@ -29,8 +47,9 @@ async function start() {
   // The document gets its language, direction and theme before anything is drawn.
   applyToDocument(appearance);
   createRoot(document.getElementById('root')!).render(<RootView />);
-  // The backend client's chunk is fetched and run once the first frame is up, not on its way.
-  requestAnimationFrame(() => setTimeout(connectBackend, 0));
+  // The backend client's chunk is fetched and run once the first screen is painted, not on its way (a screen
+  // that needs the backend before then, the signed-in home, connects it itself).
+  afterFirstContentfulPaint(connectBackend);
 }
 
 void start();

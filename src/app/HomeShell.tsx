@@ -1,5 +1,5 @@
 // The signed-in home: four sections behind the bottom tab bar, and the unread count on the messages tab.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { backend, isNull, neq } from '../core/backend';
 import { ignoredFailure } from '../core/log';
 import { useNav } from '../core/navigation';
@@ -78,7 +78,10 @@ export function HomeShell() {
               inert={!selected}
               aria-hidden={!selected}
             >
-              <Page onOpenSettings={() => void openSettings()} />
+              {/* A page shows once its chunk is here; the tab bar does not wait for it. */}
+              <Suspense fallback={null}>
+                <Page onOpenSettings={() => void openSettings()} />
+              </Suspense>
             </section>
           );
         })}

@@ -1,11 +1,14 @@
 // The four sections of the home shell, in tab order. Each is created with the shell and kept alive with it.
-import type { ComponentType } from 'react';
+// Each page is a chunk of its own, fetched when the shell is first shown: the sign-in screen, the first screen
+// of a new student, does not pay for them.
+import { lazy, type ComponentType } from 'react';
 import { useStrings } from '../l10n/context';
 import type { Strings } from '../l10n';
-import { ConversationsScreen } from '../messaging/ConversationsScreen';
-import { LessonsPage } from './LessonsPage';
-import { TutorDirectoryScreen } from '../tutors/TutorDirectoryScreen';
-import { PlansScreen } from '../plans/PlansScreen';
+
+const LessonsPage = lazy(() => import('./LessonsPage').then((m) => ({ default: m.LessonsPage })));
+const TutorDirectoryScreen = lazy(() => import('../tutors/TutorDirectoryScreen').then((m) => ({ default: m.TutorDirectoryScreen })));
+const PlansScreen = lazy(() => import('../plans/PlansScreen').then((m) => ({ default: m.PlansScreen })));
+const ConversationsScreen = lazy(() => import('../messaging/ConversationsScreen').then((m) => ({ default: m.ConversationsScreen })));
 
 export interface ShellPageProps {
   /** Opens the settings screen on top of the shell. */
