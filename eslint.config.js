@@ -40,6 +40,8 @@ const layerRules = [
   ),
   boundaries(['src/app/**', 'src/*.{ts,tsx}'], []),
   { files: ['stack/**'], rules: boundaryRules([forbid(['src'], 'stack never imports src.')]) },
+  // What src and stack agree on imports neither.
+  { files: ['contracts/**'], rules: boundaryRules([forbid(['src', 'stack'], 'contracts import neither src nor stack.')]) },
 ];
 
 export default tseslint.config(

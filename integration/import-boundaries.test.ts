@@ -29,6 +29,8 @@ describe('import boundaries', () => {
     ['src imports stack', 'src/app/fixture.ts', '../../stack/testing'],
     ['core imports stack', 'src/core/fixture.ts', '../../stack/config'],
     ['stack imports src', 'stack/website/fixture.ts', '../../src/core/config'],
+    ['a contract imports src', 'contracts/fixture.ts', '../src/core/config'],
+    ['a contract imports stack', 'contracts/fixture.ts', '../stack/config'],
   ])('%s: refused, static and dynamic', async (_what, file, from) => {
     expect(await boundaryErrors(file, staticImport(from))).toHaveLength(1);
     expect(await boundaryErrors(file, dynamicImport(from))).toHaveLength(1);
@@ -40,6 +42,8 @@ describe('import boundaries', () => {
     ['app composes features', 'src/app/fixture.ts', ['../account/SettingsScreen', '../tutors/TutorDirectory', '../core/ui']],
     ['core imports core and packages named like folders', 'src/core/fixture.ts', ['./navigation', '@capacitor/app', 'ionicons/icons']],
     ['stack imports stack', 'stack/website/fixture.ts', ['../db', './api']],
+    ['src and stack import the contracts they share', 'stack/website/fixture.ts', ['../../contracts/sessionKey']],
+    ['the app imports the contracts too', 'src/core/session/fixture.ts', ['../../../contracts/sessionKey']],
   ])('%s: allowed', async (_what, file, froms) => {
     for (const from of froms) {
       expect(await boundaryErrors(file, staticImport(from))).toEqual([]);

@@ -17,11 +17,10 @@ import { backend } from '../core/backend';
 import { ignoredFailure } from '../core/log';
 import { useNav, type Reopenable } from '../core/navigation';
 import { useAppPreferencesSnapshot, usePreferences } from '../core/preferences';
-import { NoticeBanner, onRadioGroupKeyDown, radioTabIndex, SectionHeader, useRaisedHeader } from '../core/ui';
+import { Avatar, firstLetter, NoticeBanner, onRadioGroupKeyDown, radioTabIndex, SectionHeader, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
 import { languageOptions, selectedLanguage } from './languages';
-import { ProfileAvatar } from './ProfileAvatar';
 import { emptyProfileCard, readProfileCard, type ProfileCard } from './profile';
 import { sessionService } from './session';
 import { ThemeSegments } from './ThemeSegments';
@@ -89,7 +88,14 @@ function SettingsView() {
       <IonContent {...raised.contentProps}>
         <div className="kv-settings__body">
           <section className="kv-card kv-settings__profile" aria-label={profile.displayName || session.email}>
-            <ProfileAvatar url={profile.avatarUrl} name={profile.displayName} />
+            <Avatar
+              className="kv-settings__avatar"
+              url={profile.avatarUrl}
+              name={profile.displayName}
+              fallback={firstLetter(profile.displayName)}
+              size={56}
+              textSize={22}
+            />
             <div className="kv-settings__who">
               <div className="kv-settings__name">{profile.displayName}</div>
               <div className="kv-settings__email">{session.email}</div>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { profileCardFromRow } from './profile';
-import { profileInitial } from './ProfileAvatar';
+import { firstLetter } from '../core/ui';
 
 describe('profileCardFromRow', () => {
   it.each([
@@ -14,7 +14,7 @@ describe('profileCardFromRow', () => {
   });
 });
 
-describe('profileInitial', () => {
+describe('the settings avatar letter', () => {
   it.each([
     ['ana', 'A'],
     ['  émile', 'É'],
@@ -22,6 +22,6 @@ describe('profileInitial', () => {
     ['', '?'],
     ['   ', '?'],
   ])('%j -> %j', (name, expected) => {
-    expect(profileInitial(name)).toBe(expected);
+    expect(firstLetter(name)).toBe(expected);
   });
 });

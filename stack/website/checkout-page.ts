@@ -10,9 +10,7 @@ export interface CheckoutSettings {
   choices: number[];
 }
 
-export function sessionStorageKey(gatewayUrl: string): string {
-  return `sb-${new URL(gatewayUrl).hostname.split('.')[0]}-auth-token`;
-}
+export { sessionStorageKey } from '../../contracts/sessionKey';
 
 // Safe inside <script>: no "</script>" or "<!--" can be formed from the JSON.
 const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');

@@ -2,10 +2,7 @@
 // session at once, before the client has finished (or even begun) its own, possibly networked, recovery.
 import type { Session } from '@supabase/auth-js';
 
-/** The client's default key: "sb-" + first label of the backend host + "-auth-token". */
-export function sessionStorageKey(backendBaseUrl: string): string {
-  return `sb-${new URL(backendBaseUrl).hostname.split('.')[0]}-auth-token`;
-}
+export { sessionStorageKey } from '../../../contracts/sessionKey';
 
 export type PersistedSession =
   | { kind: 'none' }
