@@ -2,6 +2,7 @@
 import { backend, BackendError, inList, type BackendGateway } from '../core/backend';
 import { chatMessageColumns, chatMessageFromRow, type ChatMessage } from '../core/chatMessage';
 import { conversationColumns, conversationSummaries, latestBodies, previewWindow, type ConversationSummary } from './conversations';
+import { ignoredFailure } from '../core/log';
 
 export interface LiveMessagesHandlers {
   /** The conversation's whole list, oldest first, each message once. */
@@ -65,8 +66,9 @@ export class MessagingRepository {
   async markRead(conversationId: string): Promise<void> {
     try {
       await this.gateway.rpc('mark_conversation_read', { p_conversation_id: conversationId });
-    } catch {
+    } catch (e) {
       // The unread badge stays as it was until the next count; there is nothing to tell the student.
+      ignoredFailure('marking a conversation read', e);
     }
   }
 

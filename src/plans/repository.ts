@@ -3,6 +3,7 @@
 import { BackendError, eq, inList, type BackendGateway, type Row } from '../core/backend';
 import { optionalNumber, requiredText } from '../core/rows';
 import { planFromRow, type Plan } from './plan';
+import { ignoredFailure } from '../core/log';
 
 const PLAN_COLUMNS = 'id, tutor_id, language_code, lessons_per_week, duration_min, per_lesson_price_cents, status, current_period_end';
 
@@ -59,7 +60,7 @@ export class PlansRepository {
     try {
       body = new TextDecoder('utf-8', { fatal: true }).decode(await response.arrayBuffer());
     } catch (e) {
-      await response.body?.cancel().catch(() => undefined);
+      await response.body?.cancel().catch((e) => ignoredFailure('closing an unreadable answer', e));
       throw e;
     }
     if (response.status !== 200) throw new CancelPlanError(`cancel_failed_${response.status}: ${body}`);

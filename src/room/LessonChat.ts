@@ -4,6 +4,7 @@
 import { type BackendGateway } from '../core/backend';
 import { chatMessageColumns, chatMessageFromRow, type ChatMessage } from '../core/chatMessage';
 import type { Row } from '../core/backendQuery';
+import { ignoredFailure } from '../core/log';
 
 export const CHAT_UNAVAILABLE = 'Chat is unavailable right now.';
 
@@ -76,7 +77,8 @@ export class LessonChat {
     let message: ChatMessage;
     try {
       message = chatMessageFromRow(row);
-    } catch {
+    } catch (e) {
+      ignoredFailure('a lesson chat row', e);
       return; // a row the feed sends half-filled is not a message to show
     }
     if (this.messages.some((m) => m.id === message.id)) return;

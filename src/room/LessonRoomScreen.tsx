@@ -35,6 +35,7 @@ import { ChatSheet, SettingsSheet } from './RoomSheets';
 import { bytesOf, overlayLines, sendRateKbps, STATS_POLL_MS, type StatsSnapshot } from './stats';
 import { webMediaEngine } from './webMediaEngine';
 import './LessonRoomScreen.css';
+import { ignoredFailure } from '../core/log';
 
 export const PERMISSION_TEXT = 'Camera and microphone access are needed to join the lesson.';
 export const START_FAILED_TEXT = 'Could not start the lesson. Check your connection.';
@@ -75,7 +76,7 @@ function release(visit: Visit, board: LessonBoard, engine: MediaEngine) {
   }
   visit.localRenderer?.dispose();
   visit.remoteRenderer?.dispose();
-  void visit.wakeLock?.release().catch(() => undefined);
+  void visit.wakeLock?.release().catch((e) => ignoredFailure('releasing the wake lock', e));
 }
 
 /** Keeps the screen on during the call where the platform allows it; re-taken when the page is shown again. */
@@ -88,8 +89,9 @@ function useWakeLock(visit: React.RefObject<Visit>) {
         const sentinel = await wakeLock.request('screen');
         if (visit.current.released) void sentinel.release();
         else visit.current.wakeLock = sentinel;
-      } catch {
+      } catch (e) {
         // Not allowed here (battery saver, an unfocused page): the call goes on without it.
+        ignoredFailure('keeping the screen on', e);
       }
     };
     void lock();
@@ -207,7 +209,7 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
             previousBytes = bytes;
             setSnapshot(next);
             setSendText(`${rate} kbps`);
-          }, () => undefined);
+          }, (e) => ignoredFailure('connection statistics', e));
         }, STATS_POLL_MS);
       } catch {
         if (!v.released) setErrorText(START_FAILED_TEXT);
@@ -242,14 +244,14 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
   const changeMirror = (on: boolean) => {
     setMirror(on);
     const track = visit.current.stream?.videoTracks[0];
-    if (track) cameraHost.setMirror({ trackId: track.id, mirror: on }).catch(() => undefined);
+    if (track) cameraHost.setMirror({ trackId: track.id, mirror: on }).catch((e) => ignoredFailure('camera mirroring', e));
   };
 
   const pickPreset = (next: VideoQualityPreset) => {
     setSheet(null);
     setPreset(next);
     const info = videoQualityPresets[next];
-    visit.current.client?.applyPreset(info.maxBitrate, info.scaleResolutionDownBy).catch(() => undefined);
+    visit.current.client?.applyPreset(info.maxBitrate, info.scaleResolutionDownBy).catch((e) => ignoredFailure('video quality preset', e));
   };
 
   if (errorText !== null) {

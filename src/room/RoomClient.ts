@@ -15,6 +15,7 @@ import type {
   SessionDescription,
 } from './mediaEngine';
 import { snapshotOf, type StatsSnapshot } from './stats';
+import { ignoredFailure } from '../core/log';
 
 /** What the room uses of a Socket.IO client socket. */
 export interface SignalingSocket {
@@ -149,7 +150,7 @@ export class RoomClient {
         .then((built) => {
           if (built) this.join();
         })
-        .catch(() => undefined);
+        .catch((e) => ignoredFailure('rebuilding the peer connection', e));
     });
   }
 
@@ -164,7 +165,7 @@ export class RoomClient {
       if (ok !== true) return;
       if (!Array.isArray(peers) || peers.length === 0) return;
       this.callbacks.onPeerJoined();
-      void this.offer(joinedOn).catch(() => undefined);
+      void this.offer(joinedOn).catch((e) => ignoredFailure('sending the offer', e));
     });
   }
 
@@ -205,7 +206,8 @@ export class RoomClient {
       this.callbacks.onPeerLeft();
       try {
         await this.rebuildPeerConnection();
-      } catch {
+      } catch (e) {
+        ignoredFailure('rebuilding the peer connection', e);
         return;
       }
       if (this.disposed || !this.peerConnection) return;
@@ -224,8 +226,9 @@ export class RoomClient {
         await this.sendLocalDescription(pc);
       }
       if (this.peerConnection === pc) this.remoteDescriptionApplied = true;
-    } catch {
+    } catch (e) {
       // The engine refused the description or a candidate: what was done stays, nothing is shown.
+      ignoredFailure('a remote description', e);
     }
   }
 
@@ -243,7 +246,7 @@ export class RoomClient {
       if (this.peerConnection === pc) this.pendingCandidates.push(candidate);
       return;
     }
-    await pc.addIceCandidate(candidate).catch(() => undefined);
+    await pc.addIceCandidate(candidate).catch((e) => ignoredFailure('an ICE candidate', e));
   }
 
   /** Replaces the peer connection with a new one carrying the local tracks; false when it was overtaken or the client left. */
@@ -313,8 +316,9 @@ export class RoomClient {
           if (message !== null && typeof message === 'object' && !Array.isArray(message)) {
             this.callbacks.onChannelMessage(message as Record<string, unknown>);
           }
-        } catch {
+        } catch (e) {
           // Not JSON, or the handler failed on it: the message is dropped.
+          ignoredFailure('a data channel message', e);
         }
       },
     });
@@ -331,8 +335,9 @@ export class RoomClient {
     if (!channel || channel.state !== 'open') return;
     try {
       channel.send(text);
-    } catch {
+    } catch (e) {
       // A channel closing under us drops the message, as a closed one would.
+      ignoredFailure('sending on the data channel', e);
     }
   }
 
@@ -398,8 +403,9 @@ export class RoomClient {
         if (this.disposed || this.peerConnection !== pc) return;
         await pc.setLocalDescription(offer);
         await this.sendLocalDescription(pc);
-      } catch {
+      } catch (e) {
         // The next check tries again.
+        ignoredFailure('an ICE restart', e);
       } finally {
         this.restarting = false;
         if (!this.disposed && this.peerConnection === pc) this.checkLater();

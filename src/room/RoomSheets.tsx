@@ -6,6 +6,7 @@ import { formatPattern } from '../core/format';
 import { useMounted } from '../core/useMounted';
 import type { LessonChat } from './LessonChat';
 import { presetOrder, videoQualityPresets, type VideoQualityPreset } from './presets';
+import { ignoredFailure } from '../core/log';
 
 export function SettingsSheet(props: {
   isOpen: boolean;
@@ -91,7 +92,7 @@ export function ChatSheet(props: { isOpen: boolean; onClose(): void; chat: Lesso
     setDraft('');
     chat
       .send(text)
-      .catch(() => undefined) // a failed send is not shown; the text is not put back
+      .catch((e) => ignoredFailure('a lesson chat send', e)) // a failed send is not shown; the text is not put back
       .finally(() => {
         if (isMounted() && openRef.current) setSending(false);
       });

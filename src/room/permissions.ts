@@ -1,6 +1,7 @@
 // Camera and microphone permissions as the room needs them: asked for both before either answer is looked at.
 // The web's permission query cannot prompt; a permission still to be asked for is asked by the capture itself,
 // and a capture refused there counts as not granted.
+import { ignoredFailure } from '../core/log';
 
 export type PermissionAnswer = 'granted' | 'denied' | 'ask';
 
@@ -8,7 +9,8 @@ async function query(name: 'camera' | 'microphone'): Promise<PermissionAnswer> {
   try {
     const status = await navigator.permissions.query({ name: name as PermissionName });
     return status.state === 'prompt' ? 'ask' : status.state;
-  } catch {
+  } catch (e) {
+    ignoredFailure('reading a permission', e);
     return 'ask'; // a browser that cannot tell asks when the capture starts
   }
 }

@@ -16,6 +16,7 @@ import type {
   StatsReport,
   VideoRenderer,
 } from './mediaEngine';
+import { ignoredFailure } from '../core/log';
 
 // The native objects behind the handles the rest of the room holds.
 const nativeTracks = new WeakMap<MediaTrack, MediaStreamTrack>();
@@ -212,7 +213,7 @@ function flippedTrack(source: MediaStreamTrack): { track: MediaStreamTrack; stop
   processor.readable
     .pipeThrough(flip, { signal: abort.signal })
     .pipeTo(generator.writable, { signal: abort.signal })
-    .catch(() => undefined);
+    .catch((e) => ignoredFailure('the mirrored camera track', e));
   return {
     track: generator,
     stop() {
@@ -238,7 +239,7 @@ export async function mirrorOutgoing(trackId: string, mirror: boolean): Promise<
     mirrored.delete(trackId);
   }
   for (const sender of sendersOf(trackId)) {
-    if (sender.transport?.state !== 'closed') await sender.replaceTrack(outgoing).catch(() => undefined);
+    if (sender.transport?.state !== 'closed') await sender.replaceTrack(outgoing).catch((e) => ignoredFailure('replacing a sent track', e));
   }
   current?.stop();
 }
@@ -259,7 +260,7 @@ function renderer(): VideoRenderer {
     el.play().catch(() => {
       if (el.muted) return;
       el.muted = true;
-      void el.play().catch(() => undefined);
+      void el.play().catch((e) => ignoredFailure('playing the remote video', e));
       document.addEventListener('pointerdown', () => void (el.muted = false), { once: true });
     });
   };

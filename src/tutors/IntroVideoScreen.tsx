@@ -8,6 +8,7 @@ import { mediaWithReferer, type MediaSource } from '../core/platform/refererMedi
 import { useMounted } from '../core/useMounted';
 import { cdnReferer } from './media';
 import './tutors.css';
+import { ignoredFailure } from '../core/log';
 
 function clock(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
@@ -54,13 +55,13 @@ export function IntroVideoScreen(props: { url: string; title: string }) {
     setDuration(Number.isFinite(v.duration) ? v.duration : 0);
     setReady(true);
     // Blocked autoplay leaves the play icon up; a tap starts it.
-    v.play().catch(() => undefined);
+    v.play().catch((e) => ignoredFailure('autoplay of the intro video', e));
   };
 
   const toggle = () => {
     const v = video.current;
     if (!v) return;
-    if (v.paused) v.play().catch(() => undefined);
+    if (v.paused) v.play().catch((e) => ignoredFailure('playing the intro video', e));
     else v.pause();
   };
 

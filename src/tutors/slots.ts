@@ -1,6 +1,7 @@
 // Lesson start times from a tutor's weekly windows, kept in the tutor's own zone, over the next 28 days, less
 // the times the tutor is already taken. Instants are epoch milliseconds; dates are ISO texts ("2027-03-28").
 import { temporal } from '../core/time';
+import { ignoredFailure } from '../core/log';
 
 /** A weekly window of the tutor's wall clock; `weekday` 0 is Sunday, minutes count from midnight (0 to 1440). */
 export interface AvailabilityWindow {
@@ -26,7 +27,8 @@ export function resolveZone(name: string): string {
   try {
     temporal().Now.plainDateISO(name);
     return name;
-  } catch {
+  } catch (e) {
+    ignoredFailure(`the time zone ${name}`, e);
     return 'UTC';
   }
 }
