@@ -16,6 +16,7 @@ const benches = [
   'tutors.ts',
   'room.ts',
   'whiteboard.ts',
+  'directory.ts', 'stack-scale.ts',
 ];
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -5,7 +5,7 @@
 create schema if not exists kevra_stack;
 
 -- Bumped whenever the objects below change, so that a kept database gets the new ones.
-create or replace function kevra_stack.realtime_feed_version() returns integer language sql immutable as $$ select 2 $$;
+create or replace function kevra_stack.realtime_feed_version() returns integer language sql immutable as $$ select 3 $$;
 
 -- Every change is written to this log in the changing transaction, and a NOTIFY (one per transaction: identical
 -- payloads are folded) wakes the service, which reads the log in id order from where it stopped. A change made
@@ -60,36 +60,44 @@ create or replace function kevra_stack.realtime_visible(checks jsonb) returns se
 language plpgsql set search_path = pg_catalog, pg_temp as $$
 declare
   c jsonb;
+  rel oid;
+  role text;
   tbl text;
+  rel_name text;
   match text;
   quals text;
   ok boolean;
   bypass boolean;
   rls boolean;
 begin
-  for c in select value from jsonb_array_elements(checks) loop
-    tbl := (c->>'rel')::oid::regclass::text;
-    select relrowsecurity into rls from pg_class where oid = (c->>'rel')::oid;
-    select rolbypassrls into bypass from pg_roles where rolname = c->>'role';
-    -- Read before switching role: the policies as the subscriber's role is bound by them.
-    select string_agg(q, ' and ') into quals from (
-      select '(' || coalesce(string_agg('(' || coalesce(pg_get_expr(p.polqual, p.polrelid), 'true') || ')', ' or ')
-               filter (where p.polpermissive), 'false') || ')' as q
-      from pg_policy p
-      where p.polrelid = (c->>'rel')::oid and p.polcmd in ('r', '*')
-        and (0::oid = any(p.polroles) or exists (select 1 from unnest(p.polroles) r where pg_has_role(c->>'role', r, 'MEMBER')))
-      union all
-      select '(' || coalesce(pg_get_expr(p.polqual, p.polrelid), 'true') || ')'
-      from pg_policy p
-      where p.polrelid = (c->>'rel')::oid and p.polcmd in ('r', '*') and not p.polpermissive
-        and (0::oid = any(p.polroles) or exists (select 1 from unnest(p.polroles) r where pg_has_role(c->>'role', r, 'MEMBER')))
-    ) parts;
-    select string_agg(format('t.%I = k.%I', k, k), ' and ') into match from jsonb_array_elements_text(c->'pk') k;
+  -- Checks of one table and role share what is read about them from the catalog.
+  for c in select value from jsonb_array_elements(checks) order by value->>'rel', value->>'role' loop
+    if rel is distinct from (c->>'rel')::oid or role is distinct from c->>'role' then
+      rel := (c->>'rel')::oid;
+      role := c->>'role';
+      tbl := rel::regclass::text;
+      select relrowsecurity, relname into rls, rel_name from pg_class where oid = rel;
+      select rolbypassrls into bypass from pg_roles where rolname = role;
+      -- Read before switching role: the policies as the subscriber's role is bound by them.
+      select string_agg(q, ' and ') into quals from (
+        select '(' || coalesce(string_agg('(' || coalesce(pg_get_expr(p.polqual, p.polrelid), 'true') || ')', ' or ')
+                 filter (where p.polpermissive), 'false') || ')' as q
+        from pg_policy p
+        where p.polrelid = rel and p.polcmd in ('r', '*')
+          and (0::oid = any(p.polroles) or exists (select 1 from unnest(p.polroles) r where pg_has_role(role, r, 'MEMBER')))
+        union all
+        select '(' || coalesce(pg_get_expr(p.polqual, p.polrelid), 'true') || ')'
+        from pg_policy p
+        where p.polrelid = rel and p.polcmd in ('r', '*') and not p.polpermissive
+          and (0::oid = any(p.polroles) or exists (select 1 from unnest(p.polroles) r where pg_has_role(role, r, 'MEMBER')))
+      ) parts;
+      select string_agg(format('t.%I = k.%I', k, k), ' and ') into match from jsonb_array_elements_text(c->'pk') k;
+    end if;
     begin
-      perform set_config('role', c->>'role', true),
+      perform set_config('role', role, true),
         set_config('request.jwt.claims', c->>'claims', true),
         set_config('request.jwt.claim.sub', coalesce(c->'claims'->>'sub', ''), true),
-        set_config('request.jwt.claim.role', c->>'role', true);
+        set_config('request.jwt.claim.role', role, true);
       ok := false;
       if not (c->>'del')::boolean then
         execute format('select exists (select 1 from %s t, jsonb_populate_record(null::%s, $1) k where %s)', tbl, tbl, match)
@@ -100,8 +108,7 @@ begin
           ok := true;
         else
           -- The policy expressions name the table by its own name in subqueries, hence the alias.
-          execute format('select exists (select 1 from jsonb_populate_record(null::%s, $1) as %I where %s)',
-            tbl, (select relname from pg_class where oid = (c->>'rel')::oid), quals)
+          execute format('select exists (select 1 from jsonb_populate_record(null::%s, $1) as %I where %s)', tbl, rel_name, quals)
             into ok using c->'row';
         end if;
       end if;

@@ -28,6 +28,9 @@ export interface Binding {
   select: string[] | undefined;
 }
 
+/** Distinct claims whose visibility checks go in one query. */
+const CLAIMS_PER_QUERY = 25;
+
 const tableKey = (schema: string, table: string) => `${schema}\u0000${table}`;
 
 function pick(row: Row | null, columns: string[] | undefined): Row | null {
@@ -97,29 +100,45 @@ export class Hub {
       return { change, info, bySubscriber };
     });
 
-    // One check per change and distinct set of claims: several channels of one user cost one.
-    const checks: Record<string, unknown>[] = [];
-    const checkOf = planned.map((p) => {
-      const byClaims = new Map<string, number>();
-      return new Map(
-        [...p.bySubscriber.keys()].map((s) => {
-          const k = JSON.stringify(s.claims);
-          let i = byClaims.get(k);
-          if (i === undefined) {
-            i = checks.length;
-            byClaims.set(k, i);
-            checks.push(this.visibility.check(i, p.change, p.info, s.claims));
-          }
-          return [s, i] as const;
-        }),
-      );
-    });
-    const allowed = checks.length > 0 ? await this.visibility.allowed(checks) : new Set<number>();
-    planned.forEach((p, i) => {
-      for (const [subscriber, bindings] of p.bySubscriber) {
-        if (allowed.has(checkOf[i].get(subscriber)!)) this.deliver(p.change, p.info, subscriber, bindings);
+    // One check per change and distinct set of claims (several channels of one user cost one), in groups of
+    // claims checked by queries of their own, run at once (a server answers them side by side): each group's
+    // subscribers get their changes, in order, as soon as its answer is back.
+    const byClaims = new Map<string, { claims: Claims; subscribers: Set<Subscriber> }>();
+    for (const p of planned) {
+      for (const s of p.bySubscriber.keys()) {
+        const k = JSON.stringify(s.claims);
+        const entry = byClaims.get(k) ?? { claims: s.claims, subscribers: new Set<Subscriber>() };
+        entry.subscribers.add(s);
+        byClaims.set(k, entry);
       }
-    });
+    }
+    const groups: { claims: Claims; subscribers: Set<Subscriber> }[][] = [];
+    const entries = [...byClaims.values()];
+    for (let i = 0; i < entries.length; i += CLAIMS_PER_QUERY) groups.push(entries.slice(i, i + CLAIMS_PER_QUERY));
+    await Promise.all(
+      groups.map(async (group) => {
+        const checks: Record<string, unknown>[] = [];
+        const at = new Map<string, number>();
+        planned.forEach((p, c) => {
+          for (const { claims, subscribers } of group) {
+            if (![...subscribers].some((s) => p.bySubscriber.has(s))) continue;
+            at.set(`${c}\u0000${JSON.stringify(claims)}`, checks.length);
+            checks.push(this.visibility.check(checks.length, p.change, p.info, claims));
+          }
+        });
+        const allowed = await this.visibility.allowed(checks);
+        planned.forEach((p, c) => {
+          for (const { claims, subscribers } of group) {
+            const i = at.get(`${c}\u0000${JSON.stringify(claims)}`);
+            if (i === undefined || !allowed.has(i)) continue;
+            for (const s of subscribers) {
+              const bindings = p.bySubscriber.get(s);
+              if (bindings) this.deliver(p.change, p.info, s, bindings);
+            }
+          }
+        });
+      }),
+    );
   }
 
   private deliver(change: Change, info: TableInfo, subscriber: Subscriber, bindings: Binding[]) {

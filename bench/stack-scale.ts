@@ -1,0 +1,277 @@
+// The local stack under load, as its clients meet it, on the embedded database and (when one is installed) a real
+// PostgreSQL server:
+// - `npm run stack` to ready, wall clock from the command, starting from a prepared image beside a fresh one;
+// - REST reads with 200 concurrent clients: requests per second, p50 and p99, quiet and while 8 clients send
+//   unknown names;
+// - realtime fan-out of one change to 200 users who may all see it: first and last delivery, beside one user;
+// - realtime under a burst of 500 writes per second to 50 subscribers: deliveries per second and p99 latency;
+// - on PostgreSQL, the time from the server's return after an outage to the first successful request.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { asCaller } from '../stack/db';
+import type { RunningStack } from '../stack/index';
+import { postgresBinaries, startPostgres, type PostgresServer } from '../stack/testing-postgres';
+import { anonClient, freeBasePort, signUserToken, startTestStack } from '../stack/testing';
+import { percentile, print } from './stack-figures';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const round = (n: number) => Math.round(n * 100) / 100;
+
+/** Wall clock from `npm run stack` to its ready line. */
+async function stackStart(image: boolean): Promise<number> {
+  const port = await freeBasePort();
+  const started = performance.now();
+  const child = spawn('npm', ['run', 'stack'], {
+    cwd: root,
+    env: { ...process.env, KEVRA_STACK_BASE_PORT: String(port), KEVRA_STACK_IMAGE: image ? 'on' : 'off', DATABASE_URL: '', KEVRA_STACK_DATA: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const ready = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('ready in')) resolve(performance.now() - started);
+    });
+    child.on('exit', (code) => reject(new Error(`npm run stack ended (${code}) before it was ready`)));
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+  return ready;
+}
+
+const DIRECTORY_PAGE =
+  'tutors?select=slug,rating_avg,rating_count,profiles!tutors_id_fkey(display_name,avatar_url),tutor_language_profiles(language_code,price_cents)' +
+  '&status=eq.approved&is_listed=eq.true&order=rating_avg.desc.nullslast,rating_count.desc.nullslast&limit=20';
+const UNKNOWN = ['tutorz?select=slug', 'tutors?select=nope', 'rpc/nope', 'tutors?select=slug,nope(*)'];
+
+/** 200 clients reading a directory page for `ms`, optionally beside 8 clients sending unknown names. */
+async function restLoad(stack: RunningStack, ms: number, noisy: boolean) {
+  const headers = { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'accept-encoding': 'gzip, br' };
+  const times: number[] = [];
+  let running = true;
+  const client = async () => {
+    while (running) {
+      const started = performance.now();
+      const res = await fetch(`${stack.urls.gateway}/rest/v1/${DIRECTORY_PAGE}`, { headers });
+      await res.arrayBuffer();
+      if (!res.ok) throw new Error(`read failed: ${res.status}`);
+      if (running) times.push(performance.now() - started);
+    }
+  };
+  const noise = async (i: number) => {
+    for (let n = i; running; n++) await (await fetch(`${stack.urls.gateway}/rest/v1/${UNKNOWN[n % UNKNOWN.length]}`, { headers })).arrayBuffer();
+  };
+  const began = performance.now();
+  const all = [...Array.from({ length: 200 }, client), ...(noisy ? Array.from({ length: 8 }, (_, i) => noise(i)) : [])];
+  await sleep(ms);
+  running = false;
+  await Promise.all(all);
+  const seconds = (performance.now() - began) / 1000;
+  return { rps: times.length / seconds, p50: percentile(times, 50), p99: percentile(times, 99), n: times.length };
+}
+
+/** `n` signed-in subscribers of a table every signed-in user may read, each on its own socket. */
+async function subscribers(stack: RunningStack, n: number, onChange: (i: number, row: Record<string, unknown>) => void) {
+  const clients: SupabaseClient[] = [];
+  for (let start = 0; start < n; start += 25) {
+    await Promise.all(
+      Array.from({ length: Math.min(25, n - start) }, async (_, k) => {
+        const i = start + k;
+        const client = anonClient(stack);
+        await client.realtime.setAuth(await signUserToken(stack, crypto.randomUUID()));
+        await new Promise<void>((resolve, reject) => {
+          client
+            .channel(`bulletins-${i}`)
+            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_bulletins' }, (p) =>
+              onChange(i, (p as unknown as { new: Record<string, unknown> }).new),
+            )
+            .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(status))));
+        });
+        clients.push(client);
+      }),
+    );
+  }
+  return { close: () => Promise.all(clients.map((c) => c.removeAllChannels())) };
+}
+
+async function post(stack: RunningStack, note: string) {
+  await asCaller(stack.db, { role: 'service_role' }, (tx) => tx.query('insert into public.bench_bulletins (note) values ($1)', [note]));
+}
+
+/** First and last delivery of one change to `n` subscribers, over several changes. */
+async function fanOut(stack: RunningStack, n: number) {
+  const firsts: number[] = [];
+  const lasts: number[] = [];
+  let sentAt = 0;
+  let got = 0;
+  let first = 0;
+  let done: () => void = () => undefined;
+  const subs = await subscribers(stack, n, () => {
+    const at = performance.now() - sentAt;
+    if (got++ === 0) first = at;
+    if (got === n) done();
+  });
+  for (let round = 0; round < 12; round++) {
+    got = 0;
+    const all = new Promise<void>((r) => (done = r));
+    sentAt = performance.now();
+    await post(stack, `fan-out ${round}`);
+    await Promise.race([all, sleep(10_000)]);
+    if (got < n) throw new Error(`only ${got} of ${n} subscribers heard change ${round}`);
+    if (round >= 2) {
+      firsts.push(first);
+      lasts.push(performance.now() - sentAt);
+    }
+    await sleep(50);
+  }
+  await subs.close();
+  return { first: percentile(firsts, 50), last: percentile(lasts, 50), lastP99: percentile(lasts, 99) };
+}
+
+/** 500 writes per second for `seconds` to 50 subscribers: deliveries per second and their latency. */
+async function burst(stack: RunningStack, seconds: number) {
+  const latencies: number[] = [];
+  const sent = new Map<string, number>();
+  let lastAt = 0;
+  const subs = await subscribers(stack, 50, (_, row) => {
+    const at = sent.get(row.note as string);
+    lastAt = performance.now();
+    if (at !== undefined) latencies.push(lastAt - at);
+  });
+  const total = 500 * seconds;
+  const began = performance.now();
+  const writes: Promise<void>[] = [];
+  for (let i = 0; i < total; i++) {
+    const due = began + (i * 1000) / 500;
+    const wait = due - performance.now();
+    if (wait > 1) await sleep(wait);
+    const note = `burst ${i}`;
+    sent.set(note, performance.now());
+    writes.push(post(stack, note));
+  }
+  await Promise.all(writes);
+  const writtenIn = (performance.now() - began) / 1000;
+  const deadline = performance.now() + 60_000;
+  while (latencies.length < total * 50 && performance.now() < deadline) await sleep(50);
+  await subs.close();
+  return {
+    perSecond: latencies.length / ((lastAt - began) / 1000),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    delivered: latencies.length,
+    expected: total * 50,
+    writesPerSecond: total / writtenIn,
+  };
+}
+
+async function onStack(databaseUrl: string | undefined) {
+  const stack = await startTestStack({ config: { databaseUrl } });
+  try {
+    await stack.db.exec(`
+      create table public.bench_bulletins (id bigint generated always as identity primary key, note text not null);
+      alter table public.bench_bulletins enable row level security;
+      create policy bench_bulletins_read on public.bench_bulletins for select to authenticated using (true);
+      grant select on public.bench_bulletins to authenticated;
+      alter publication supabase_realtime add table public.bench_bulletins;`);
+    if (only.has('rest')) await restLoad(stack, 1000, false);
+    const quiet = only.has('rest') ? await restLoad(stack, 4000, false) : undefined;
+    const noisy = only.has('rest') ? await restLoad(stack, 4000, true) : undefined;
+    const one = only.has('fanout') ? await fanOut(stack, 1) : undefined;
+    const many = only.has('fanout') ? await fanOut(stack, 200) : undefined;
+    const load = only.has('burst') ? await burst(stack, 4) : undefined;
+    return { quiet, noisy, one, many, load };
+  } finally {
+    await stack.stop();
+  }
+}
+
+/** PostgreSQL only: stopped under a stack, started again, and the time until a request succeeds. */
+async function outage(server: PostgresServer) {
+  const stack = await startTestStack({ seed: false, config: { databaseUrl: server.url } });
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < 5; i++) {
+      await server.stop('fast');
+      await sleep(300);
+      await server.start();
+      const back = performance.now();
+      for (;;) {
+        const res = await fetch(`${stack.urls.gateway}/rest/v1/tutors?select=slug&limit=1`, { headers: { apikey: stack.anonKey } });
+        await res.arrayBuffer();
+        if (res.ok) break;
+        await sleep(5);
+      }
+      times.push(performance.now() - back);
+    }
+  } finally {
+    await stack.stop();
+  }
+  return times;
+}
+
+// KEVRA_BENCH_ONLY=rest,fanout,burst,start,outage runs some of the figures.
+const only = new Set((process.env.KEVRA_BENCH_ONLY ?? 'start,rest,fanout,burst,outage').split(','));
+
+// Start: one run to make the image, then three each way.
+if (only.has('start')) await stackStart(true);
+const fromImage: number[] = [];
+const fresh: number[] = [];
+for (let i = 0; i < (only.has('start') ? 3 : 0); i++) {
+  fromImage.push(await stackStart(true));
+  fresh.push(await stackStart(false));
+}
+if (only.has('start')) print('stack_start_wall_ms', percentile(fromImage, 50), percentile(fresh, 50), {
+  p50: percentile(fromImage, 50),
+  p99: percentile(fromImage, 99),
+  n: fromImage.length,
+  baseline_is: 'the same start without the prepared image',
+  goal: 2000,
+});
+
+const embedded = await onStack(undefined);
+let server: PostgresServer | undefined;
+let postgres: Awaited<ReturnType<typeof onStack>> | undefined;
+let recovery: number[] | undefined;
+if (postgresBinaries()) {
+  server = await startPostgres();
+  try {
+    postgres = await onStack(server.url);
+    if (only.has('outage')) recovery = await outage(server);
+  } finally {
+    await server.remove();
+  }
+}
+for (const [name, run] of [['embedded', embedded], ['postgres', postgres]] as const) {
+  if (!run) continue;
+  if (run.quiet && run.noisy) print(`rest_200_clients_${name}_p50_ms`, run.quiet.p50, null, { p50: run.quiet.p50, p99: run.quiet.p99, rps: round(run.quiet.rps), n: run.quiet.n });
+  if (run.quiet && run.noisy) print(`rest_200_clients_with_unknown_names_${name}_p50_ms`, run.noisy.p50, run.quiet.p50, {
+    p50: run.noisy.p50,
+    p99: run.noisy.p99,
+    rps: round(run.noisy.rps),
+    quiet_rps: round(run.quiet.rps),
+    quiet_p99: run.quiet.p99,
+    goal_ratio: 1.1,
+  });
+  if (run.many && run.one) print(`realtime_fanout_200_last_${name}_ms`, run.many.last, run.one.last, {
+    first: run.many.first,
+    last_p99: run.many.lastP99,
+    baseline_is: 'one subscriber',
+    goal: name === 'postgres' ? 30 : undefined,
+  });
+  if (run.load) print(`realtime_burst_500ps_50_subscribers_${name}_p99_ms`, run.load.p99, null, {
+    p50: run.load.p50,
+    deliveries_per_second: round(run.load.perSecond),
+    delivered: run.load.delivered,
+    expected: run.load.expected,
+    writes_per_second: round(run.load.writesPerSecond),
+    goal: name === 'postgres' ? 200 : undefined,
+  });
+}
+if (recovery) {
+  print('database_return_to_first_success_ms', percentile(recovery, 50), null, { p50: percentile(recovery, 50), p99: percentile(recovery, 99), n: recovery.length });
+}
+process.exit(0);
