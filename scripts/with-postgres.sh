@@ -5,10 +5,10 @@ set -euo pipefail
 bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
 [ -n "$bin" ] || { echo "PostgreSQL server binaries not found (apt-get install postgresql)" >&2; exit 1; }
 dir=$(mktemp -d /tmp/kevra-pg.XXXXXX)
-# A free port unless one is given, so that runs side by side do not meet.
+# A free port unless one is given, so that runs side by side do not meet; above the range test stacks use.
 port=${KEVRA_PG_PORT:-}
 while [ -z "$port" ]; do
-  candidate=$((20000 + RANDOM % 30000))
+  candidate=$((46000 + RANDOM % 14000))
   (exec 3<>"/dev/tcp/127.0.0.1/$candidate") 2>/dev/null || port=$candidate
 done
 run_as=()

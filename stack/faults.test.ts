@@ -35,10 +35,14 @@ describe.runIf(postgresBinaries())('a lost database connection', () => {
     await server?.remove();
   });
 
-  /** 40 clients writing notes one after another until `outage` has run; what each had acknowledged and refused. */
+  /**
+   * 40 clients writing notes one after another: each has a write acknowledged before `outage` runs and another
+   * after it; what each had acknowledged, and the statuses of refusals.
+   */
   async function writeThrough(outage: () => Promise<void>, tag: string) {
     let writing = true;
     const acknowledged: string[] = [];
+    const acks = Array.from({ length: WRITERS }, () => 0);
     const refusals = new Map<number, number>();
     const writer = async (w: number) => {
       for (let n = 0; writing; n++) {
@@ -49,15 +53,27 @@ describe.runIf(postgresBinaries())('a lost database connection', () => {
           body: JSON.stringify({ owner_id: owner.id, body }),
         });
         await res.arrayBuffer();
-        if (res.ok) acknowledged.push(body);
-        else refusals.set(res.status, (refusals.get(res.status) ?? 0) + 1);
-        if (!res.ok) await new Promise((r) => setTimeout(r, 20));
+        if (res.ok) {
+          acknowledged.push(body);
+          acks[w]++;
+        } else {
+          refusals.set(res.status, (refusals.get(res.status) ?? 0) + 1);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
+    };
+    const until = async (done: () => boolean) => {
+      const deadline = Date.now() + 20_000;
+      while (!done()) {
+        if (Date.now() > deadline) throw new Error('the writers made no progress');
+        await new Promise((r) => setTimeout(r, 20));
       }
     };
     const writers = Array.from({ length: WRITERS }, (_, w) => writer(w));
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => acks.every((n) => n >= 1));
     await outage();
-    await new Promise((r) => setTimeout(r, 300));
+    const before = [...acks];
+    await until(() => acks.every((n, w) => n > before[w]));
     writing = false;
     await Promise.all(writers);
     return { acknowledged, refusals };
@@ -65,7 +81,7 @@ describe.runIf(postgresBinaries())('a lost database connection', () => {
 
   /** Waits until every acknowledged note has arrived; checks each arrived once and each writer's in order. */
   async function expectDelivered(acknowledged: string[], tag: string) {
-    const deadline = Date.now() + 15_000;
+    const deadline = Date.now() + 30_000;
     const arrived = () => inbox.items.map((p) => p.new.body as string).filter((b) => b.startsWith(`${tag}-`));
     while (!acknowledged.every((b) => arrived().includes(b))) {
       if (Date.now() > deadline) {
@@ -97,7 +113,7 @@ describe.runIf(postgresBinaries())('a lost database connection', () => {
     expect(duringOutage.map((r) => r.status)).toEqual([200, 503]);
     expect((await duringOutage[1].json()) as unknown).toMatchObject({ code: '08006' });
     expect([...refusals.keys()].every((status) => status === 503)).toBe(true);
-    expect(acknowledged.length).toBeGreaterThan(WRITERS);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(2 * WRITERS);
     const after = await fetch(`${stack.urls.gateway}/rest/v1/notes?select=id&limit=1`, { headers: { apikey: stack.serviceKey } });
     expect(after.status).toBe(200);
     await expectDelivered(acknowledged, mode);

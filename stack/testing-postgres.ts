@@ -1,12 +1,12 @@
 // For tests that need a PostgreSQL server of their own to stop, start and break (Debian's server packages):
 // a throwaway cluster in a temporary folder on a free port.
 import { execFile } from 'node:child_process';
+import net from 'node:net';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { freeBasePort } from './testing';
 
 const run = promisify(execFile);
 
@@ -18,6 +18,20 @@ export function postgresBinaries(): string | undefined {
     .filter((v) => existsSync(path.join(root, v, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a));
   return versions[0] ? path.join(root, versions[0], 'bin') : undefined;
+}
+
+/** A free port above the range test stacks take theirs from (freeBasePort), so the two never meet. */
+async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 46000 + Math.floor(Math.random() * 14000);
+    const free = await new Promise<boolean>((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error('no free port for a PostgreSQL server');
 }
 
 export interface PostgresServer {
@@ -42,7 +56,7 @@ export async function startPostgres(): Promise<PostgresServer> {
   }
   const pgRun = (tool: string, args: string[]) =>
     asPostgres ? run('runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...args]) : run(path.join(bin, tool), args);
-  const port = await freeBasePort();
+  const port = await freePort();
   const data = path.join(dir, 'data');
   await pgRun('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8']);
   const start = async () => {

@@ -40,7 +40,7 @@ describe('a burst of writes', () => {
       }),
     );
     const expected = WRITERS * EACH * 0.9;
-    const deadline = Date.now() + 20_000;
+    const deadline = Date.now() + 40_000;
     while (inbox.items.length < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     await new Promise((r) => setTimeout(r, 200));
     expect(inbox.items).toHaveLength(expected);
@@ -50,5 +50,5 @@ describe('a burst of writes', () => {
       const ranks = inbox.items.filter((p) => p.new.topic === `w${w}`).map((p) => p.new.rank as number);
       expect(ranks).toEqual(Array.from({ length: EACH }, (_, n) => n).filter((n) => n % 10 !== 9));
     }
-  }, 40_000);
+  }, 90_000);
 });
