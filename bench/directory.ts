@@ -21,11 +21,15 @@ const PATH = `/rest/v1/tutors?select=${encodeURIComponent(SELECT)}&status=eq.app
 
 async function read(stack: RunningStack, encoding: string): Promise<{ ms: number; bytes: number; rows: number }> {
   const started = performance.now();
-  const res = await fetch(`${stack.urls.gateway}${PATH}`, {
-    headers: { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'accept-encoding': encoding },
-  });
-  // Undici decodes bodies itself; the wire size is the raw stream's.
-  const raw = Buffer.from(await res.arrayBuffer());
+  const attempt = async () => {
+    const res = await fetch(`${stack.urls.gateway}${PATH}`, {
+      headers: { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'accept-encoding': encoding },
+    });
+    // Undici decodes bodies itself; the wire size is the raw stream's.
+    return { res, raw: Buffer.from(await res.arrayBuffer()) };
+  };
+  // A kept-alive socket the server closes as the next request goes out is the client's to retry, as browsers do.
+  const { res, raw } = await attempt().catch(attempt);
   const ms = performance.now() - started;
   if (!res.ok) throw new Error(`directory read failed: ${res.status} ${raw.toString().slice(0, 200)}`);
   const wire = Number(res.headers.get('content-length') ?? raw.length);

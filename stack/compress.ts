@@ -44,18 +44,25 @@ export function compressible(contentType: string | undefined): boolean {
   );
 }
 
+// Smaller bodies are compressed at once: a trip through the thread pool costs more than the work, and under many
+// concurrent requests its four threads become a queue.
+const SYNC_BELOW_BYTES = 128 * 1024;
+
 /** Quick settings for answers made per request; `thorough` for files that are compressed once and kept. */
-export function compress(body: Buffer, encoding: Encoding, thorough = false): Promise<Buffer> {
+export async function compress(body: Buffer, encoding: Encoding, thorough = false): Promise<Buffer> {
+  const sync = body.length < SYNC_BELOW_BYTES;
   if (encoding === 'br') {
-    return brotli(body, {
+    const options = {
       params: {
         [zlib.constants.BROTLI_PARAM_QUALITY]: thorough ? 9 : 4,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
       },
-    });
+    };
+    return sync ? zlib.brotliCompressSync(body, options) : brotli(body, options);
   }
-  return gzip(body, { level: thorough ? 9 : 5 });
+  const options = { level: thorough ? 9 : 5 };
+  return sync ? zlib.gzipSync(body, options) : gzip(body, options);
 }
 
 function addVary(res: http.ServerResponse) {

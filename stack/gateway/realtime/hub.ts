@@ -28,8 +28,8 @@ export interface Binding {
   select: string[] | undefined;
 }
 
-/** Distinct claims whose visibility checks go in one query. */
-const CLAIMS_PER_QUERY = 25;
+/** Visibility queries of one batch run side by side (a server's pool has 10 connections; requests keep the rest). */
+const PARALLEL_CHECKS = 6;
 
 const tableKey = (schema: string, table: string) => `${schema}\u0000${table}`;
 
@@ -100,9 +100,9 @@ export class Hub {
       return { change, info, bySubscriber };
     });
 
-    // One check per change and distinct set of claims (several channels of one user cost one), in groups of
-    // claims checked by queries of their own, run at once (a server answers them side by side): each group's
-    // subscribers get their changes, in order, as soon as its answer is back.
+    // One check per change and distinct set of claims (several channels of one user cost one), the claims split
+    // into a few groups checked by queries of their own, run at once (a server answers them side by side): each
+    // group's subscribers get their changes, in order, as soon as its answer is back.
     const byClaims = new Map<string, { claims: Claims; subscribers: Set<Subscriber> }>();
     for (const p of planned) {
       for (const s of p.bySubscriber.keys()) {
@@ -114,7 +114,8 @@ export class Hub {
     }
     const groups: { claims: Claims; subscribers: Set<Subscriber> }[][] = [];
     const entries = [...byClaims.values()];
-    for (let i = 0; i < entries.length; i += CLAIMS_PER_QUERY) groups.push(entries.slice(i, i + CLAIMS_PER_QUERY));
+    const size = Math.ceil(entries.length / PARALLEL_CHECKS);
+    for (let i = 0; i < entries.length; i += size) groups.push(entries.slice(i, i + size));
     await Promise.all(
       groups.map(async (group) => {
         const checks: Record<string, unknown>[] = [];
