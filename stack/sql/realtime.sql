@@ -5,7 +5,7 @@
 create schema if not exists kevra_stack;
 
 -- Bumped whenever the objects below change, so that a kept database gets the new ones.
-create or replace function kevra_stack.realtime_feed_version() returns integer language sql immutable as $$ select 3 $$;
+create or replace function kevra_stack.realtime_feed_version() returns integer language sql immutable as $$ select 4 $$;
 
 -- Every change is written to this log in the changing transaction, and a NOTIFY (one per transaction: identical
 -- payloads are folded) wakes the service, which reads the log in id order from where it stopped. A change made
@@ -69,8 +69,12 @@ declare
   ok boolean;
   bypass boolean;
   rls boolean;
+  by_key text;
+  by_policy text;
 begin
-  -- Checks of one table and role share what is read about them from the catalog.
+  -- Checks of one table and role share what is read about them from the catalog, and two statements prepared in
+  -- this session (planned again by PostgreSQL when the role or the schema changes), so that a check costs no
+  -- parsing or planning.
   for c in select value from jsonb_array_elements(checks) order by value->>'rel', value->>'role' loop
     if rel is distinct from (c->>'rel')::oid or role is distinct from c->>'role' then
       rel := (c->>'rel')::oid;
@@ -92,24 +96,32 @@ begin
           and (0::oid = any(p.polroles) or exists (select 1 from unnest(p.polroles) r where pg_has_role(role, r, 'MEMBER')))
       ) parts;
       select string_agg(format('t.%I = k.%I', k, k), ' and ') into match from jsonb_array_elements_text(c->'pk') k;
+      by_key := 'kevra_visible_' || rel || '_' || md5(match);
+      by_policy := 'kevra_visible_' || rel || '_' || md5(coalesce(quals, 'false'));
     end if;
     begin
+      if not exists (select 1 from pg_prepared_statements where name = by_key) then
+        execute format('prepare %I (jsonb) as select exists (select 1 from %s t, jsonb_populate_record(null::%s, $1) k where %s)',
+          by_key, tbl, tbl, match);
+      end if;
+      if rls and not bypass and not exists (select 1 from pg_prepared_statements where name = by_policy) then
+        -- The policy expressions name the table by its own name in subqueries, hence the alias.
+        execute format('prepare %I (jsonb) as select exists (select 1 from jsonb_populate_record(null::%s, $1) as %I where %s)',
+          by_policy, tbl, rel_name, quals);
+      end if;
       perform set_config('role', role, true),
         set_config('request.jwt.claims', c->>'claims', true),
         set_config('request.jwt.claim.sub', coalesce(c->'claims'->>'sub', ''), true),
         set_config('request.jwt.claim.role', role, true);
       ok := false;
       if not (c->>'del')::boolean then
-        execute format('select exists (select 1 from %s t, jsonb_populate_record(null::%s, $1) k where %s)', tbl, tbl, match)
-          into ok using c->'keys';
+        execute format('execute %I(%L::jsonb)', by_key, c->>'keys') into ok;
       end if;
       if not ok and jsonb_typeof(c->'row') = 'object' then
         if not rls or bypass then
           ok := true;
         else
-          -- The policy expressions name the table by its own name in subqueries, hence the alias.
-          execute format('select exists (select 1 from jsonb_populate_record(null::%s, $1) as %I where %s)', tbl, rel_name, quals)
-            into ok using c->'row';
+          execute format('execute %I(%L::jsonb)', by_policy, c->>'row') into ok;
         end if;
       end if;
       perform set_config('role', 'none', true);

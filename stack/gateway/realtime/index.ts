@@ -19,7 +19,7 @@ import { Visibility } from './visibility';
 
 const FEED_SQL = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'sql', 'realtime.sql');
 /** Matches kevra_stack.realtime_feed_version() in realtime.sql. */
-const FEED_VERSION = 3;
+const FEED_VERSION = 4;
 const MAX_FRAME_BYTES = 1024 * 1024;
 
 /** A database kept from an older stack may lack the feed or have an older one; bring it up to date. */
