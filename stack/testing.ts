@@ -51,20 +51,30 @@ async function freshServerDatabase(serverUrl: string): Promise<{ url: string; dr
  */
 export async function startTestStack(options: StartOptions = {}): Promise<RunningStack> {
   const server = process.env.KEVRA_TEST_DATABASE_URL;
-  const database = server && options.config?.databaseUrl === undefined ? await freshServerDatabase(server) : undefined;
-  const stack = await startStack({
-    ...options,
-    config: { basePort: await freeBasePort(), dataDir: undefined, databaseUrl: database?.url, ...options.config },
-    log: options.log ?? (() => undefined),
-  });
-  if (!database) return stack;
-  return {
-    ...stack,
-    async stop() {
-      await stack.stop();
-      await database.drop();
-    },
-  };
+  for (let attempt = 1; ; attempt++) {
+    const database = server && options.config?.databaseUrl === undefined ? await freshServerDatabase(server) : undefined;
+    try {
+      const stack = await startStack({
+        ...options,
+        config: { basePort: await freeBasePort(), dataDir: undefined, databaseUrl: database?.url, ...options.config },
+        log: options.log ?? (() => undefined),
+      });
+      if (!database) return stack;
+      return {
+        ...stack,
+        async stop() {
+          await stack.stop();
+          await database.drop();
+        },
+      };
+    } catch (e) {
+      await database?.drop();
+      // A port found free may be taken before the stack listens (by another test's stack, or as the local port
+      // of an outgoing connection): try other ports, with a database of its own again.
+      const taken = (e as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (!taken || attempt >= 3 || options.config?.basePort !== undefined) throw e;
+    }
+  }
 }
 
 let counter = 0;
