@@ -2,7 +2,8 @@
 // with 10,000 listed tutors, as the app's client sends it, on the embedded database and on a real PostgreSQL
 // server when one is installed: sequential and 20 clients at once, p50 and p99, and the bytes on the wire with
 // and without compression. The baseline of each figure is the same read on the embedded database.
-import { gunzipSync } from 'node:zlib';
+import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { RunningStack } from '../stack/index';
 import { postgresBinaries, startPostgres, type PostgresServer } from '../stack/testing-postgres';
 import { startTestStack } from '../stack/testing';
@@ -19,22 +20,31 @@ const SELECT =
   'tutor_language_profiles(language_code,headline,bio,price_cents,is_live,is_enabled,is_primary,intro_video_guid)';
 const PATH = `/rest/v1/tutors?select=${encodeURIComponent(SELECT)}&status=eq.approved&is_listed=eq.true&order=rating_avg.desc.nullslast,rating_count.desc.nullslast`;
 
+/** One read on a connection of its own (node:http), raw bytes as they crossed the wire. */
+function get(url: string, headers: Record<string, string>): Promise<{ status: number; encoding: string | undefined; raw: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, encoding: res.headers['content-encoding'], raw: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
 async function read(stack: RunningStack, encoding: string): Promise<{ ms: number; bytes: number; rows: number }> {
   const started = performance.now();
-  const attempt = async () => {
-    const res = await fetch(`${stack.urls.gateway}${PATH}`, {
-      headers: { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'accept-encoding': encoding },
-    });
-    // Undici decodes bodies itself; the wire size is the raw stream's.
-    return { res, raw: Buffer.from(await res.arrayBuffer()) };
-  };
-  // A kept-alive socket the server closes as the next request goes out is the client's to retry, as browsers do.
-  const { res, raw } = await attempt().catch(attempt);
+  const { status, encoding: used, raw } = await get(`${stack.urls.gateway}${PATH}`, {
+    apikey: stack.anonKey,
+    authorization: `Bearer ${stack.anonKey}`,
+    'accept-encoding': encoding,
+  });
+  const text = (used === 'br' ? brotliDecompressSync(raw) : used === 'gzip' ? gunzipSync(raw) : raw).toString();
   const ms = performance.now() - started;
-  if (!res.ok) throw new Error(`directory read failed: ${res.status} ${raw.toString().slice(0, 200)}`);
-  const wire = Number(res.headers.get('content-length') ?? raw.length);
-  const text = res.headers.get('content-encoding') === 'gzip' && raw[0] === 0x1f ? gunzipSync(raw).toString() : raw.toString();
-  return { ms, bytes: wire, rows: (JSON.parse(text) as unknown[]).length };
+  if (status !== 200) throw new Error(`directory read failed: ${status} ${text.slice(0, 200)}`);
+  return { ms, bytes: raw.length, rows: (JSON.parse(text) as unknown[]).length };
 }
 
 async function measure(name: string, stack: RunningStack) {
