@@ -66,3 +66,26 @@ test('Escape closes settings; focus goes to their title and back to the Settings
   await expect(settingsScreen(app)).toHaveCount(0);
   await expect(opener).toBeFocused();
 });
+
+test("the hardware back button's event closes the top screen first", async ({ app, shell }) => {
+  // Ionic raises ionBackButton for Android's button (through the App plugin) and lets handlers register.
+  const pressBack = () =>
+    app.evaluate(() => {
+      const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', {
+          detail: { register: (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler }) },
+        }),
+      );
+      handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => undefined);
+      return handlers.length;
+    });
+  await shell.openSettings();
+  await expect(settingsTitle(app)).toBeVisible();
+  expect(await pressBack()).toBeGreaterThan(0);
+  await expect(settingsScreen(app)).toHaveCount(0);
+  await expect(shell.tabBar).toBeVisible();
+  // At the root on the web there is no app to leave: the shell stays.
+  await pressBack();
+  await expect(shell.tabBar).toBeVisible();
+});
