@@ -55,8 +55,6 @@ export class BackendGateway {
   constructor(
     private readonly createClient: () => Promise<BackendClient>,
     initialSession: Session | null,
-    private readonly store: SessionStore,
-    private readonly storageKey: string,
   ) {
     this.current = initialSession;
   }
@@ -302,7 +300,7 @@ export async function createBackendGateway(
       },
     });
   };
-  return new BackendGateway(createClient, persisted.kind === 'usable' ? persisted.session : null, store, storageKey);
+  return new BackendGateway(createClient, persisted.kind === 'usable' ? persisted.session : null);
 }
 
 /** A gateway whose client is connected at once, for tests and tools. */

@@ -2,7 +2,7 @@
 // wired as the full client wires them (the REST requests and the realtime socket carry the current session's
 // access token, or the anonymous key without one; realtime follows token refreshes and sign-out), and the
 // storage, functions and analytics clients the app never calls stay out of the first bundle.
-import { GoTrueClient, isAuthRetryableFetchError, type AuthChangeEvent, type SupportedStorage } from '@supabase/auth-js';
+import { GoTrueClient, type AuthChangeEvent, type SupportedStorage } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { RealtimeClient, type RealtimeChannel, type RealtimeChannelOptions, type RealtimeClientOptions } from '@supabase/realtime-js';
 
@@ -100,10 +100,6 @@ export class BackendClient {
     }
   }
 
-  /** Whether an auth failure only means the server could not be reached. */
-  isUnreachable(error: unknown): boolean {
-    return isAuthRetryableFetchError(error);
-  }
 
   from(table: string) {
     return this.rest.from(table);
