@@ -102,7 +102,6 @@ class HistoryMirror {
 
   private write(how: 'push' | 'replace', depth: number, screens: (SavedScreen | null)[]) {
     const state: HistoryState = { ...this.state(), kevraNav: { depth, screens } };
-    if (how === 'push') delete (state as Record<string, unknown>).key;
     try {
       if (how === 'push') this.win.history.pushState(state, '');
       else this.win.history.replaceState(state, '');
