@@ -9,6 +9,7 @@ import { prePaintHead } from './src/core/theme/prePaint.ts';
 import { configFromEnv, stackUrls } from './stack/config.ts';
 import { createKeys } from './stack/keys.ts';
 import type { Settings } from './src/core/config.ts';
+import { ionicReactSplit } from './scripts/vite-ionic-split.ts';
 
 export async function appSettings(env: Record<string, string | undefined>): Promise<Settings> {
   const stack = configFromEnv(env);
@@ -63,7 +64,7 @@ function theme(): Plugin {
 export default defineConfig(async ({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'KEVRA_']), ...process.env };
   return {
-    plugins: [react(), theme()],
+    plugins: [ionicReactSplit(), react(), theme()],
     define: { __KEVRA_SETTINGS__: JSON.stringify(await appSettings(env)) },
     build: { ...appBuildOptions, outDir: env.KEVRA_APP_OUT_DIR || 'dist', emptyOutDir: true },
   };

@@ -3,12 +3,13 @@ import react from '@vitejs/plugin-react';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { ionicReactSplit } from '../../scripts/vite-ionic-split.ts';
 import { appBuildOptions } from '../../vite.config.ts';
 
 export default defineConfig({
   root: path.dirname(fileURLToPath(import.meta.url)),
   base: '/',
   logLevel: 'error',
-  plugins: [react()],
+  plugins: [ionicReactSplit(), react()],
   build: { ...appBuildOptions, emptyOutDir: true },
 });
