@@ -105,9 +105,9 @@ export function table(figures: readonly Figure[]): string {
     `${f.value} ${f.unit}`,
     f.baseline === null ? '' : `${f.baseline} ${f.unit}`,
     f.ratio === null ? '' : `${f.ratio}×`,
-    text(f.p99) && `p99 ${text(f.p99)}`,
+    text(f.p99),
   ]);
-  const head = ['figure', 'value', 'baseline', 'ratio', ''];
+  const head = ['figure', 'value', 'baseline', 'ratio', 'p99'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ').trimEnd();
   return [line(head), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
