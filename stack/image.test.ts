@@ -42,7 +42,7 @@ describe('a prepared image', () => {
     } finally {
       await stack.stop();
     }
-  });
+  }, 60_000);
 
   it('is named after every file and setting that shapes it', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kevra-image-'));

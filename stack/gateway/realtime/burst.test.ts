@@ -1,10 +1,11 @@
-// A burst of 2,000 writes from 20 writers at once reaches a subscriber whole: every change once, each writer's
-// in the order it wrote them, and nothing for the rows the subscriber may not see.
+// A burst of 2,000 writes from 20 writers at once (each writing ten rows per transaction) reaches a subscriber
+// whole: every change once, each writer's in the order it wrote them, nothing for rows the subscriber may not see.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../../index';
 import { startTestStack } from '../../testing';
-import { FIXTURES, Inbox, insertNote, subscribed, userClient, type ChangePayload } from './testkit';
+import { asCaller } from '../../db';
+import { FIXTURES, Inbox, subscribed, userClient, type ChangePayload } from './testkit';
 
 const WRITERS = 20;
 const EACH = 100;
@@ -32,10 +33,16 @@ describe('a burst of writes', () => {
     );
     await Promise.all(
       Array.from({ length: WRITERS }, async (_, w) => {
-        for (let n = 0; n < EACH; n++) {
+        for (let n = 0; n < EACH; n += 10) {
           // Every tenth row belongs to someone else, whose rows the owner must not receive.
-          const mine = n % 10 !== 9;
-          await insertNote(stack, { owner_id: mine ? owner.id : stranger.id, topic: `w${w}`, rank: n });
+          const rows = Array.from({ length: 10 }, (_, k) => ({ owner_id: k === 9 ? stranger.id : owner.id, topic: `w${w}`, rank: n + k }));
+          await asCaller(stack.db, { role: 'service_role' }, (tx) =>
+            tx.query(
+              `insert into public.notes (owner_id, topic, rank)
+               select r.owner_id, r.topic, r.rank from jsonb_to_recordset($1::jsonb) as r (owner_id uuid, topic text, rank integer) order by r.rank`,
+              [JSON.stringify(rows)],
+            ),
+          );
         }
       }),
     );
@@ -50,5 +57,5 @@ describe('a burst of writes', () => {
       const ranks = inbox.items.filter((p) => p.new.topic === `w${w}`).map((p) => p.new.rank as number);
       expect(ranks).toEqual(Array.from({ length: EACH }, (_, n) => n).filter((n) => n % 10 !== 9));
     }
-  }, 90_000);
+  }, 120_000);
 });

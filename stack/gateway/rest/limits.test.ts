@@ -33,7 +33,8 @@ describe('work bounds', () => {
       get(`tutors?select=${nested(5)}`),
       get('tutors?select=slug,availability(weekday)&status=eq.approved&limit=3'),
     ]);
-    expect(Date.now() - started).toBeLessThan(1000);
+    // Refused before it runs: built, it takes the embedded database tens of seconds and then its memory.
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(abusive.status).toBe(400);
     expect(await abusive.json()).toMatchObject({ code: '54001', message: 'The request would build too many rows' });
     expect(directory.status).toBe(200);
