@@ -1,6 +1,6 @@
 // Compressed answers: the encoding the client prefers, and through the stack's services the same bytes after
 // decoding, for the REST gateway's JSON, the website's JSON and the app's files, never for byte ranges.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -53,6 +53,7 @@ describe('through the stack', () => {
   });
   afterAll(async () => {
     await stack?.stop();
+    rmSync(appDir, { recursive: true, force: true });
   });
 
   it.each(['br', 'gzip', 'identity'])('answers a REST read asked with %s', async (encoding) => {

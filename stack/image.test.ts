@@ -1,6 +1,6 @@
 // Starts from a prepared image: the image is made once and used by later starts, the demo timeline is still
 // seeded relative to each start, and the image's name follows the code and SQL that shape it.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -54,5 +54,6 @@ describe('a prepared image', () => {
     expect(await imageFile([sql], { accounts: true, seedPassword: 'q' })).not.toBe(base);
     writeFileSync(sql, 'create table a (id bigint);');
     expect(await imageFile([sql], { accounts: true, seedPassword: 'p' })).not.toBe(base);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
