@@ -50,12 +50,12 @@ function splitImports(code: string, pkg: string, split: (name: string) => string
     const kept: string[] = [];
     const own: string[] = [];
     for (const raw of list.split(',')) {
-      const spec = raw.trim();
-      if (!spec) continue;
-      const [imported, local = imported] = spec.split(/\s+as\s+/);
-      const from = spec.startsWith('type ') ? undefined : split(imported);
+      const specifier = raw.trim();
+      if (!specifier) continue;
+      const [imported, local = imported] = specifier.split(/\s+as\s+/);
+      const from = specifier.startsWith('type ') ? undefined : split(imported);
       if (from) own.push(`import { ${imported} as ${local} } from '${from}';`);
-      else kept.push(spec);
+      else kept.push(specifier);
     }
     if (own.length === 0) return whole;
     changed = true;
