@@ -9,19 +9,7 @@ import { newUser, serviceClient, startTestStack } from '../stack/testing';
 import { BackendAuthError, BackendError, connectedBackendGateway, eq, inList, isNull, neq, type BackendGateway, type Row } from '../src/core/backend';
 import type { SessionStore } from '../src/core/platform/sessionStore';
 import { sessionStorageKey } from '../src/core/session/persistedSession';
-
-class MemoryStore implements SessionStore {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from './memoryStore';
 
 let stack: RunningStack;
 let service: SupabaseClient;

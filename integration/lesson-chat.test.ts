@@ -6,21 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../stack/index';
 import { newUser, serviceClient, startTestStack } from '../stack/testing';
 import { connectedBackendGateway, type BackendGateway } from '../src/core/backend';
-import type { SessionStore } from '../src/core/platform/sessionStore';
 import { CHAT_UNAVAILABLE, LessonChat } from '../src/room/LessonChat';
-
-class MemoryStore implements SessionStore {
-  private readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from './memoryStore';
 
 let stack: RunningStack;
 const chats: LessonChat[] = [];

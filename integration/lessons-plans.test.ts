@@ -10,23 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../stack/index';
 import { newUser, serviceClient, startTestStack } from '../stack/testing';
 import { connectedBackendGateway, type BackendGateway } from '../src/core/backend';
-import type { SessionStore } from '../src/core/platform/sessionStore';
 import { outcomeMessage } from '../src/lessons/outcome';
 import { LessonRepository } from '../src/lessons/repository';
 import { PlansRepository } from '../src/plans/repository';
-
-class MemoryStore implements SessionStore {
-  private readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from './memoryStore';
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;

@@ -9,15 +9,8 @@ import { newUser, serviceClient, startTestStack } from '../stack/testing';
 import { dropRealtime, restoreRealtime, TutorMessages } from '../stack/tutor/messages';
 import { createBackendGateway, type BackendGateway } from '../src/core/backend';
 import type { ChatMessage } from '../src/core/chatMessage';
-import type { SessionStore } from '../src/core/platform/sessionStore';
 import { MessagingRepository } from '../src/messaging/repository';
-
-class MemoryStore implements SessionStore {
-  private readonly values = new Map<string, string>();
-  getItem = (key: string) => this.values.get(key) ?? null;
-  setItem = (key: string, value: string) => void this.values.set(key, value);
-  removeItem = (key: string) => void this.values.delete(key);
-}
+import { MemoryStore } from './memoryStore';
 
 let stack: RunningStack;
 let service: SupabaseClient;

@@ -15,7 +15,8 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useListLoad } from '../core/useListLoad';
 import { backend } from '../core/backend';
 import { formatEuros } from '../core/format';
 import { useFeatureLinks } from '../core/links';
@@ -53,36 +54,18 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
   const raised = useRaisedHeader();
   const repository = useMemo(() => new LessonRepository(backend()), []);
 
-  const [items, setItems] = useState<Lesson[]>([]);
-  const [topValue, setTopValue] = useState<T>(topCard.initial);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
   const [busy, setBusy] = useState(false);
+  // The top card's value loads with the lessons, so a pull or a cancellation refreshes both.
+  const redrawAfterLoad = useRef(() => {});
+  const { value, loading, failed, load } = useListLoad(
+    async () => ({ lessons: await repository.listLessons(), top: await topCard.load() }),
+    { lessons: [] as Lesson[], top: topCard.initial },
+    () => redrawAfterLoad.current(),
+  );
+  const items = value.lessons;
+  const topValue = value.top;
   const [now, redraw] = useRedrawClock(items);
-
-  const topLoad = useRef(topCard.load);
-  topLoad.current = topCard.load;
-  const load = useCallback(async () => {
-    setLoading(true);
-    setFailed(false);
-    try {
-      const lessons = await repository.listLessons();
-      const value = await topLoad.current();
-      if (!mounted()) return;
-      setItems(lessons);
-      setTopValue(value);
-      setLoading(false);
-      redraw();
-    } catch {
-      if (!mounted()) return;
-      setLoading(false);
-      setFailed(true);
-    }
-  }, [repository, mounted, redraw]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  redrawAfterLoad.current = redraw;
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     await load();

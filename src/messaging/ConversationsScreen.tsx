@@ -2,7 +2,8 @@
 // again when the chat closes, since the chat may have changed the order and the previews.
 import { IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubbleOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
+import { useListLoad } from '../core/useListLoad';
 import { conversationTimeLabel } from '../core/format';
 import { useNav } from '../core/navigation';
 import { useRaisedHeader } from '../core/ui';
@@ -21,31 +22,7 @@ export function ConversationsScreen() {
   const mounted = useMounted();
   const raised = useRaisedHeader();
   const [repository] = useState(() => new MessagingRepository());
-  const [items, setItems] = useState<ConversationSummary[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
-  const loads = useRef(0);
-
-  const load = useCallback(async () => {
-    // Only the newest load may land: a slow earlier answer must not replace a later list.
-    const ticket = ++loads.current;
-    setLoading(true);
-    setFailed(false);
-    try {
-      const next = await repository.listConversations();
-      if (!mounted() || ticket !== loads.current) return;
-      setItems(next);
-      setLoading(false);
-    } catch {
-      if (!mounted() || ticket !== loads.current) return;
-      setLoading(false);
-      setFailed(true);
-    }
-  }, [repository, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { value: items, loading, failed, load } = useListLoad<ConversationSummary[]>(() => repository.listConversations(), []);
 
   // One chat at a time: a second tap while the first chat is being loaded opens nothing.
   const opening = useRef(false);

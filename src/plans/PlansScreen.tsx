@@ -1,7 +1,8 @@
 // The student's running plans, each with a way to end it through the website. One cancellation at a time.
 import { IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, type RefresherEventDetail } from '@ionic/react';
 import { repeatOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
+import { useListLoad } from '../core/useListLoad';
 import { backend } from '../core/backend';
 import { settings } from '../core/config';
 import { formatEuros } from '../core/format';
@@ -21,29 +22,8 @@ export function PlansScreen() {
   const raised = useRaisedHeader();
   const repository = useMemo(() => new PlansRepository(backend(), settings.websiteBaseUrl), []);
 
-  const [plans, setPlans] = useState<Plan[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
+  const { value: plans, loading, failed, load } = useListLoad<Plan[]>(() => repository.loadPlans(), []);
   const [cancellingId, setCancellingId] = useState<string | null>(null);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setFailed(false);
-    try {
-      const loaded = await repository.loadPlans();
-      if (!mounted()) return;
-      setPlans(loaded);
-      setLoading(false);
-    } catch {
-      if (!mounted()) return;
-      setLoading(false);
-      setFailed(true);
-    }
-  }, [repository, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     await load();

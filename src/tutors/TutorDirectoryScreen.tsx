@@ -15,6 +15,7 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { optionsOutline, personCircleOutline, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useListLoad } from '../core/useListLoad';
 import { backend } from '../core/backend';
 import { useNav } from '../core/navigation';
 import { useRaisedHeader } from '../core/ui';
@@ -73,32 +74,11 @@ export function TutorDirectoryScreen(props: { title: string }) {
   const mounted = useMounted();
   const raised = useRaisedHeader();
   const [repository] = useState(() => new TutorRepository(backend()));
-  const [loadedTutors, setLoadedTutors] = useState<readonly Tutor[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
+  const { value: loadedTutors, loading, failed, load } = useListLoad<readonly Tutor[]>(() => repository.listTutors(), []);
   const [filters, setFilters] = useState<DirectoryFilters>(noFilters);
   const [sheetOpen, setSheetOpen] = useState(false);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setFailed(false);
-    try {
-      const tutors = await repository.listTutors();
-      if (!mounted()) return;
-      setLoadedTutors(tutors);
-      setLoading(false);
-    } catch {
-      if (!mounted()) return;
-      setLoading(false);
-      setFailed(true);
-    }
-  }, [repository, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   useEffect(() => {
     void contentRef.current?.getScrollElement().then((el) => {
