@@ -97,6 +97,20 @@ it('keeps the order of more fields than one json_build_object call takes', async
   expect(Object.entries(data as object)).toEqual(wide.map((k, i) => [k, i % 2 ? 'Languages' : 1]));
 });
 
+it.each([
+  ['at the top', (keys: string) => `topics?select=${keys}&id=eq.1`, (body: unknown) => (body as object[])[0]],
+  ['in an embedding', (keys: string) => `topics?select=id,topics(${keys})&id=eq.1`, (body: unknown) => (body as { topics: object[] }[])[0].topics[0]],
+])('keeps keys longer than a column name may be, with many fields, %s', async (_where, path, pick) => {
+  // PostgreSQL cuts column names at 63 bytes, so such objects are built pair by pair.
+  const keys = [...wide.slice(0, 110), `long_${'é'.repeat(40)}`];
+  const res = await f.fetch(`/${path(keys.map((k, i) => `${encodeURIComponent(k)}:${i % 2 ? 'title' : 'id'}`).join(','))}`);
+  expect(res.status).toBe(200);
+  const object = pick(await res.json()) as Record<string, unknown>;
+  const [id, title] = [object[keys[0]], object[keys[1]]];
+  expect([typeof id, typeof title]).toEqual(['number', 'string']);
+  expect(Object.entries(object)).toEqual(keys.map((k, i) => [k, i % 2 ? title : id]));
+});
+
 describe('counting, single rows and HEAD', () => {
   it('counts all matching rows beside a page of them, with 206 for the part', async () => {
     const { data, count, status } = await f.anon.from('members').select('name', { count: 'exact' }).order('name').range(0, 1);

@@ -1,7 +1,10 @@
-// Turns a planned read into SQL. Identifiers come from the catalog and are quoted; every value from the request,
-// including output keys that are aliases, is a bound parameter. Rows become JSON in the database: each node is
-// a json_build_object, each embedding a LEFT JOIN LATERAL (to-one: the object or null; to-many: json_agg),
-// and `!inner` an EXISTS on the parent.
+// Turns a planned read into SQL. Identifiers come from the catalog and are quoted; every value from the request
+// is a bound parameter, and output keys are quoted identifiers (or, where a name cannot be one, bound parameters).
+// Rows become JSON in the database. A node's object is a row whose column names are its keys, made into JSON by
+// row_to_json / json_agg (compact, and faster than building it pair by pair); each embedding is a correlated
+// subquery in that row (to-one: the object or null; to-many: json_agg), and `!inner` an EXISTS on the parent.
+// Embeddings that the parent orders by or spreads into itself are LEFT JOIN LATERALs instead, whose objects are
+// built with json_build_object.
 import { quoteIdent } from '../../db';
 import type { Condition, FieldPath, Filter } from './model';
 import { MAX_RESPONSE_BYTES } from './limits';
@@ -142,32 +145,78 @@ function objectSql(pairs: [string, string][]): string {
   return `(${texts.join(" || ', ' || ")})::json`;
 }
 
-/** Key/value pairs of a node's output object; laterals of its embedded children are added to `laterals`. */
-function pairsOf(b: SqlBuilder, node: ReadNode, alias: string, laterals: string[], related: Map<EmbedNode, string>): [string, string][] {
-  const lateralOf = new Map<EmbedNode, { alias: string }>();
+/** A key of a node's object and the SQL of its value. */
+interface Pair {
+  key: string;
+  /** The key as json_build_object takes it: a literal for a catalog name, a parameter for a caller's alias. */
+  keySql(): string;
+  value: string;
+}
+
+// Column names longer than this are cut short by PostgreSQL.
+const MAX_COLUMN_NAME_BYTES = 63;
+
+/** Whether every key can be a column name as it stands, so that the object can be built as a row. */
+const rowKeys = (pairs: Pair[]) =>
+  pairs.every((p) => !p.key.includes('\u0000') && Buffer.byteLength(p.key) <= MAX_COLUMN_NAME_BYTES);
+
+/**
+ * A node's output in a FROM-able select list: its object's columns when it can be a row, else one json column v.
+ * `json(alias)` is the JSON object of one row of that select, `agg(alias)` the array of all of them.
+ */
+interface Output {
+  columns: string;
+  json(alias: string): string;
+  agg(alias: string): string;
+}
+
+function outputOf(pairs: Pair[]): Output {
+  if (rowKeys(pairs)) {
+    return {
+      columns: pairs.length > 0 ? pairs.map((p) => `${p.value} as ${ident(p.key)}`).join(', ') : '',
+      json: (a) => `row_to_json(${ident(a)})`,
+      agg: (a) => `json_agg(${ident(a)})`,
+    };
+  }
+  return {
+    columns: `${objectSql(pairs.map((p) => [p.keySql(), p.value]))} as v`,
+    json: (a) => `${ident(a)}.v`,
+    agg: (a) => `json_agg(${ident(a)}.v)`,
+  };
+}
+
+/**
+ * The pairs of a node's output object. Embedded children become correlated subqueries in the pairs, or, when
+ * the node orders by them or spreads them, laterals added to `laterals`.
+ */
+function pairsOf(b: SqlBuilder, node: ReadNode, alias: string, laterals: string[], related: Map<EmbedNode, string>): Pair[] {
+  const lateralOf = new Map<EmbedNode, string>();
   for (const child of node.children) {
-    if (!child.output && !node.order.some((o) => o.child === child)) continue;
+    if (!child.spread && !node.order.some((o) => o.child === child)) continue;
     const e = b.alias('e');
-    lateralOf.set(child, { alias: e });
+    lateralOf.set(child, e);
     related.set(child, e);
     laterals.push(lateralSql(b, node, child, alias, e));
   }
-  const pairs: [string, string][] = [];
+  const pairs: Pair[] = [];
   const add = (field: OutField, at: string, via?: string) => {
-    const key = (k: string, aliased: boolean) => (aliased ? `${b.param(k)}::text` : literal(k));
+    // Made only when the object is built pair by pair: an unused parameter has no type.
+    const keySql = (k: string, aliased: boolean) => () => (aliased ? `${b.param(k)}::text` : literal(k));
     if (field.kind === 'column') {
       // A spread child's columns are computed inside its lateral and read from there by position.
       const value = via ?? `${fieldSql(b, at, field.field)}${field.cast ? `::${field.cast}` : ''}`;
-      pairs.push([key(field.key, field.aliased), value]);
+      pairs.push({ key: field.key, keySql: keySql(field.key, field.aliased), value });
     } else if (field.kind === 'embed') {
-      pairs.push([key(field.key, true), via ?? `${ident(lateralOf.get(field.node)!.alias)}.v`]);
+      const lateral = lateralOf.get(field.node);
+      const value = via ?? (lateral ? `${ident(lateral)}.v` : embedSql(b, field.node, alias));
+      pairs.push({ key: field.key, keySql: keySql(field.key, true), value });
     }
   };
   for (const field of node.fields) {
     if (field.kind === 'spread') {
       const lateral = lateralOf.get(field.node)!;
       spreadColumns(field.node).forEach((spreadField, i) => {
-        add(spreadField, lateral.alias, `${ident(lateral.alias)}.${ident(`c${i}`)}`);
+        add(spreadField, lateral, `${ident(lateral)}.${ident(`c${i}`)}`);
       });
     } else add(field, alias);
   }
@@ -179,6 +228,19 @@ function spreadColumns(node: EmbedNode): OutField[] {
   return node.fields.flatMap((f) => (f.kind === 'spread' ? spreadColumns(f.node) : [f]));
 }
 
+/** An embedded child as a correlated subquery: its object (or null) when to-one, else the array of them. */
+function embedSql(b: SqlBuilder, child: EmbedNode, parentAlias: string): string {
+  const a = b.alias('t');
+  const laterals: string[] = [];
+  const related = new Map<EmbedNode, string>();
+  const out = outputOf(pairsOf(b, child, a, laterals, related));
+  const where = [...joinSql(child, a, parentAlias), ...whereTerms(b, child, a)];
+  const rows = `select ${out.columns} from ${tableRef(child.relation)} as ${ident(a)}${laterals.join('')} where ${where.join(' and ')}`;
+  if (child.toOne) return `(select ${out.json('_e')} from (${rows}) as _e)`;
+  const ordered = `${rows}${orderSql(b, child, a, related)}${pageSql(b, child.limit, child.offset)}`;
+  return `(select coalesce(${out.agg('_e')}, '[]') from (${ordered}) as _e)`;
+}
+
 function lateralSql(b: SqlBuilder, parent: ReadNode, child: EmbedNode, parentAlias: string, e: string): string {
   const a = b.alias('t');
   const laterals: string[] = [];
@@ -186,35 +248,17 @@ function lateralSql(b: SqlBuilder, parent: ReadNode, child: EmbedNode, parentAli
   const columns: string[] = [];
   if (child.spread) {
     // In the order of spreadColumns, which the parent reads them by.
-    pairsOf(b, child, a, laterals, related).forEach(([, v], i) => columns.push(`${v} as ${ident(`c${i}`)}`));
+    pairsOf(b, child, a, laterals, related).forEach((p, i) => columns.push(`${p.value} as ${ident(`c${i}`)}`));
+  } else if (child.output) {
+    columns.push(`${objectSql(pairsOf(b, child, a, laterals, related).map((p) => [p.keySql(), p.value]))} as v`);
   }
-  else if (child.output) columns.push(`${objectSql(pairsOf(b, child, a, laterals, related))} as v`);
   parent.order.forEach((o, i) => {
     if (o.child === child) columns.push(`${fieldSql(b, a, o.field)} as ${ident(`o${i}`)}`);
   });
   if (columns.length === 0) columns.push('1');
   const where = [...joinSql(child, a, parentAlias), ...whereTerms(b, child, a)];
-  const from = `from ${tableRef(child.relation)} as ${ident(a)}${laterals.join('')} where ${where.join(' and ')}`;
-  if (child.toOne) return ` left join lateral (select ${columns.join(', ')} ${from}) as ${ident(e)} on true`;
-  const rows = `select ${columns.join(', ')} ${from}${orderSql(b, child, a, related)}${pageSql(b, child.limit, child.offset)}`;
-  return ` left join lateral (select coalesce(json_agg(_x.v), '[]') as v from (${rows}) as _x) as ${ident(e)} on true`;
-}
-
-export interface ReadSql {
-  /** SELECT list entry producing the node's JSON object, named v. */
-  object: string;
-  laterals: string;
-  where: string[];
-  order: string;
-}
-
-/** The pieces of the top-level SELECT over `alias`, which the caller places over its own FROM. */
-export function readSql(b: SqlBuilder, node: ReadNode, alias: string, options: { stripNulls: boolean }): ReadSql {
-  const laterals: string[] = [];
-  const related = new Map<EmbedNode, string>();
-  let object = objectSql(pairsOf(b, node, alias, laterals, related));
-  if (options.stripNulls) object = `json_strip_nulls(${object})`;
-  return { object: `${object} as v`, laterals: laterals.join(''), where: whereTerms(b, node, alias), order: orderSql(b, node, alias, related) };
+  // Only to-one children are spread or ordered by (the planner refuses the others).
+  return ` left join lateral (select ${columns.join(', ')} from ${tableRef(child.relation)} as ${ident(a)}${laterals.join('')} where ${where.join(' and ')}) as ${ident(e)} on true`;
 }
 
 export interface SelectOptions {
@@ -231,20 +275,27 @@ export interface SelectOptions {
  * stays in the database (body is null): a driver cannot take a string of any length.
  */
 export function selectStatement(b: SqlBuilder, node: ReadNode, from: string, alias: string, o: SelectOptions): string {
-  const r = readSql(b, node, alias, { stripNulls: o.stripNulls });
-  const where = r.where.length > 0 ? ` where ${r.where.join(' and ')}` : '';
+  const laterals: string[] = [];
+  const related = new Map<EmbedNode, string>();
+  const out = outputOf(pairsOf(b, node, alias, laterals, related));
+  const whereList = whereTerms(b, node, alias);
+  const where = whereList.length > 0 ? ` where ${whereList.join(' and ')}` : '';
+  const order = orderSql(b, node, alias, related);
   const page = pageSql(b, o.limit, o.offset);
+  const embeds = node.children.some((c) => c.output || c.spread);
   let rows: string;
-  if (r.laterals !== '' && !node.order.some((term) => term.child)) {
+  if (embeds && laterals.length === 0) {
     // Embedded rows are built only for the parent rows that are answered: filter, order and page the parent
-    // first (an index can serve its order), then join the children. The outer order is the subquery's, which
+    // first (an index can serve its order), then build the children. The outer order is the subquery's, which
     // PostgreSQL keeps without sorting again.
-    const parents = `select ${ident(alias)}.* from ${from}${where}${orderSql(b, node, alias, new Map())}${page}`;
-    rows = `select ${r.object} from (${parents}) as ${ident(alias)}${r.laterals}${r.order}`;
+    const parents = `select ${ident(alias)}.* from ${from}${where}${order}${page}`;
+    rows = `select ${out.columns} from (${parents}) as ${ident(alias)}${order}`;
   } else {
-    rows = `select ${r.object} from ${from}${r.laterals}${where}${r.order}${page}`;
+    rows = `select ${out.columns} from ${from}${laterals.join('')}${where}${order}${page}`;
   }
-  const body = o.object ? '(array_agg(_r.v))[1]::text' : `coalesce(json_agg(_r.v), '[]')::text`;
+  let object = out.json('_r');
+  if (o.stripNulls) object = `json_strip_nulls(${object})`;
+  const body = o.object ? `(array_agg(${object}))[1]::text` : `coalesce(json_agg(${object}), '[]')::text`;
   const total = o.count ? `, (select count(*) from ${from}${where})::int as total` : '';
   const answer = `select ${body} as body, count(*)::int as n${total} from (${rows}) as _r`;
   return `select case when octet_length(_s.body) <= ${MAX_RESPONSE_BYTES} then _s.body end as body, octet_length(_s.body) as bytes, _s.n${o.count ? ', _s.total' : ''} from (${answer}) as _s`;
