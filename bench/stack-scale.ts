@@ -213,8 +213,12 @@ async function outage(server: PostgresServer) {
   return times;
 }
 
-// KEVRA_BENCH_ONLY=rest,fanout,burst,start,outage runs some of the figures.
-const only = new Set((process.env.KEVRA_BENCH_ONLY ?? 'start,rest,fanout,burst,outage').split(','));
+// KEVRA_BENCH_ONLY=rest,fanout,burst,start,outage runs some of the figures (realtime: fanout and burst);
+// KEVRA_BENCH_DB=embedded or postgres runs them on one database.
+const only = new Set(
+  (process.env.KEVRA_BENCH_ONLY ?? 'start,rest,fanout,burst,outage').split(',').flatMap((f) => (f === 'realtime' ? ['fanout', 'burst'] : [f])),
+);
+const databases = (process.env.KEVRA_BENCH_DB ?? 'embedded,postgres').split(',');
 
 // Start: one run to make the image, then three each way.
 if (only.has('start')) await stackStart(true);
@@ -232,11 +236,11 @@ if (only.has('start')) print('stack_start_wall_ms', percentile(fromImage, 50), p
   goal: 2000,
 });
 
-const embedded = await onStack(undefined);
+const embedded = databases.includes('embedded') ? await onStack(undefined) : undefined;
 let server: PostgresServer | undefined;
 let postgres: Awaited<ReturnType<typeof onStack>> | undefined;
 let recovery: number[] | undefined;
-if (postgresBinaries()) {
+if (postgresBinaries() && databases.includes('postgres')) {
   server = await startPostgres();
   try {
     postgres = await onStack(server.url);

@@ -5,7 +5,7 @@
 create schema if not exists kevra_stack;
 
 -- Bumped whenever the objects below change, so that a kept database gets the new ones.
-create or replace function kevra_stack.realtime_feed_version() returns integer language sql immutable as $$ select 4 $$;
+create or replace function kevra_stack.realtime_feed_version() returns integer language sql immutable as $$ select 5 $$;
 
 -- Every change is written to this log in the changing transaction, and a NOTIFY (one per transaction: identical
 -- payloads are folded) wakes the service, which reads the log in id order from where it stopped. A change made
@@ -49,89 +49,130 @@ begin
   return null;
 end $$;
 
--- Which of many (change, subscriber) pairs may see the change, in one call: each check runs as that subscriber
+-- Which subscribers may see which changes of a batch, in one call: each subscriber's checks run as that subscriber
 -- (its role and claims, as a request would), so row-level security decides. The row of an insert or update is
 -- selected by primary key; a row that can no longer be selected (deleted, or changed again since) has its values
 -- as of the change checked against the table's SELECT policies for the role instead, so that a quick later
--- change does not swallow an earlier one. A check that fails hides the row from that subscriber only.
--- checks: [{"i": n, "rel": oid, "pk": [...], "keys": {...}, "row": {...} or null, "del": bool, "role": "...",
--- "claims": {...}}]; returns the i of every pair that may see its change.
-create or replace function kevra_stack.realtime_visible(checks jsonb) returns setof integer
+-- change does not swallow an earlier one. A check that fails hides that change from that subscriber only.
+-- changes: [{"rel": oid, "pk": [...], "keys": {...}, "row": {...} or null, "del": bool}];
+-- lists: [[indexes into changes], ...], the changes each subscriber is to be checked for;
+-- subscribers: [{"role": "...", "claims": {...}, "l": index into lists}];
+-- returns every (subscriber, change) pair, by index, that may be delivered.
+drop function if exists kevra_stack.realtime_visible(jsonb);
+create or replace function kevra_stack.realtime_visible(changes jsonb, lists jsonb, subscribers jsonb)
+returns table (subscriber integer, change integer)
 language plpgsql set search_path = pg_catalog, pg_temp as $$
 declare
-  c jsonb;
-  rel oid;
-  role text;
+  pair record;
+  sub record;
+  statements jsonb := '{}';
+  stmt text;
+  sql text;
   tbl text;
   rel_name text;
   match text;
   quals text;
-  ok boolean;
+  row_check text;
   bypass boolean;
   rls boolean;
-  by_key text;
-  by_policy text;
+  current_role_name text;
+  current_list integer;
+  commands text[];
+  names text[];
+  items jsonb[];
+  part integer;
+  item jsonb;
+  seen integer[];
+  one integer[];
 begin
-  -- Checks of one table and role share what is read about them from the catalog, and two statements prepared in
-  -- this session (planned again by PostgreSQL when the role or the schema changes), so that a check costs no
-  -- parsing or planning.
-  for c in select value from jsonb_array_elements(checks) order by value->>'rel', value->>'role' loop
-    if rel is distinct from (c->>'rel')::oid or role is distinct from c->>'role' then
-      rel := (c->>'rel')::oid;
-      role := c->>'role';
-      tbl := rel::regclass::text;
-      select relrowsecurity, relname into rls, rel_name from pg_class where oid = rel;
-      select rolbypassrls into bypass from pg_roles where rolname = role;
-      -- Read before switching role: the policies as the subscriber's role is bound by them.
-      select string_agg(q, ' and ') into quals from (
-        select '(' || coalesce(string_agg('(' || coalesce(pg_get_expr(p.polqual, p.polrelid), 'true') || ')', ' or ')
-                 filter (where p.polpermissive), 'false') || ')' as q
-        from pg_policy p
-        where p.polrelid = rel and p.polcmd in ('r', '*')
-          and (0::oid = any(p.polroles) or exists (select 1 from unnest(p.polroles) r where pg_has_role(role, r, 'MEMBER')))
-        union all
-        select '(' || coalesce(pg_get_expr(p.polqual, p.polrelid), 'true') || ')'
-        from pg_policy p
-        where p.polrelid = rel and p.polcmd in ('r', '*') and not p.polpermissive
-          and (0::oid = any(p.polroles) or exists (select 1 from unnest(p.polroles) r where pg_has_role(role, r, 'MEMBER')))
-      ) parts;
-      select string_agg(format('t.%I = k.%I', k, k), ' and ') into match from jsonb_array_elements_text(c->'pk') k;
-      by_key := 'kevra_visible_' || rel || '_' || md5(match);
-      by_policy := 'kevra_visible_' || rel || '_' || md5(coalesce(quals, 'false'));
+  -- One statement per table and role checks all of a subscriber's changes of that table at once. It is prepared
+  -- once per session (planned again by PostgreSQL when the role or the schema changes), so a check costs no
+  -- parsing or planning. The policies are read before switching role, as the subscriber's role is bound by them.
+  for pair in
+    select distinct (changes -> i::int ->> 'rel')::oid as rel, s.value ->> 'role' as role, changes -> i::int -> 'pk' as pk
+    from jsonb_array_elements(subscribers) s, jsonb_array_elements_text(lists -> (s.value ->> 'l')::int) i
+  loop
+    tbl := pair.rel::regclass::text;
+    select relrowsecurity, relname into rls, rel_name from pg_class where oid = pair.rel;
+    select rolbypassrls into bypass from pg_roles where rolname = pair.role;
+    select string_agg(q, ' and ') into quals from (
+      select '(' || coalesce(string_agg('(' || coalesce(pg_get_expr(p.polqual, p.polrelid), 'true') || ')', ' or ')
+               filter (where p.polpermissive), 'false') || ')' as q
+      from pg_policy p
+      where p.polrelid = pair.rel and p.polcmd in ('r', '*')
+        and (0::oid = any(p.polroles) or exists (select 1 from unnest(p.polroles) r where pg_has_role(pair.role, r, 'MEMBER')))
+      union all
+      select '(' || coalesce(pg_get_expr(p.polqual, p.polrelid), 'true') || ')'
+      from pg_policy p
+      where p.polrelid = pair.rel and p.polcmd in ('r', '*') and not p.polpermissive
+        and (0::oid = any(p.polroles) or exists (select 1 from unnest(p.polroles) r where pg_has_role(pair.role, r, 'MEMBER')))
+    ) parts;
+    select string_agg(format('t.%I = k.%I', k, k), ' and ') into match from jsonb_array_elements_text(pair.pk) k;
+    -- The policy expressions name the table by its own name in subqueries, hence the alias.
+    row_check := case when not rls or bypass then 'true'
+      else format('exists (select 1 from jsonb_populate_record(null::%s, kevra_change.row) as %I where %s)', tbl, rel_name, coalesce(quals, 'false')) end;
+    sql := format(
+      'select coalesce(array_agg(kevra_change.i), ''{}'') from jsonb_to_recordset($1) as kevra_change (i integer, keys jsonb, row jsonb, del boolean) '
+      'where (not kevra_change.del and exists (select 1 from %s t, jsonb_populate_record(null::%s, kevra_change.keys) k where %s)) '
+      'or (jsonb_typeof(kevra_change.row) = ''object'' and %s)',
+      tbl, tbl, match, row_check);
+    stmt := 'kevra_visible_' || md5(sql);
+    if not exists (select 1 from pg_prepared_statements where name = stmt) then
+      execute format('prepare %I (jsonb) as %s', stmt, sql);
     end if;
-    begin
-      if not exists (select 1 from pg_prepared_statements where name = by_key) then
-        execute format('prepare %I (jsonb) as select exists (select 1 from %s t, jsonb_populate_record(null::%s, $1) k where %s)',
-          by_key, tbl, tbl, match);
-      end if;
-      if rls and not bypass and not exists (select 1 from pg_prepared_statements where name = by_policy) then
-        -- The policy expressions name the table by its own name in subqueries, hence the alias.
-        execute format('prepare %I (jsonb) as select exists (select 1 from jsonb_populate_record(null::%s, $1) as %I where %s)',
-          by_policy, tbl, rel_name, quals);
-      end if;
-      perform set_config('role', role, true),
-        set_config('request.jwt.claims', c->>'claims', true),
-        set_config('request.jwt.claim.sub', coalesce(c->'claims'->>'sub', ''), true),
-        set_config('request.jwt.claim.role', role, true);
-      ok := false;
-      if not (c->>'del')::boolean then
-        execute format('execute %I(%L::jsonb)', by_key, c->>'keys') into ok;
-      end if;
-      if not ok and jsonb_typeof(c->'row') = 'object' then
-        if not rls or bypass then
-          ok := true;
-        else
-          execute format('execute %I(%L::jsonb)', by_policy, c->>'row') into ok;
-        end if;
-      end if;
-      perform set_config('role', 'none', true);
-    exception when others then
-      ok := false;
-    end;
-    if ok then return next (c->>'i')::integer; end if;
+    statements := statements || jsonb_build_object(pair.rel || '/' || pair.role, stmt);
   end loop;
+
+  -- Subscribers of one role and list share their commands (one per table of the list); each runs them with its claims.
+  for sub in
+    select (s.ordinality - 1)::integer as n, s.value ->> 'role' as role, s.value -> 'claims' as claims, (s.value ->> 'l')::int as l
+    from jsonb_array_elements(subscribers) with ordinality s
+    order by s.value ->> 'role', (s.value ->> 'l')::int
+  loop
+    if current_role_name is distinct from sub.role then
+      current_role_name := sub.role;
+      current_list := null;
+      perform set_config('role', sub.role, true), set_config('request.jwt.claim.role', sub.role, true);
+    end if;
+    if current_list is distinct from sub.l then
+      current_list := sub.l;
+      select array_agg(format('execute %I(%L::jsonb)', p.stmt, p.items)), array_agg(p.stmt), array_agg(p.items)
+      into commands, names, items
+      from (
+        select statements ->> (q.rel || '/' || sub.role) as stmt, q.items from (
+        select changes -> i::int ->> 'rel' as rel,
+          jsonb_agg(jsonb_build_object('i', i::int, 'keys', changes -> i::int -> 'keys', 'row', changes -> i::int -> 'row',
+            'del', changes -> i::int -> 'del')) as items
+        from jsonb_array_elements_text(lists -> sub.l) i
+        group by 1
+      ) q) p;
+    end if;
+    perform set_config('request.jwt.claims', sub.claims::text, true),
+      set_config('request.jwt.claim.sub', coalesce(sub.claims ->> 'sub', ''), true);
+    subscriber := sub.n;
+    for part in 1 .. coalesce(array_length(commands, 1), 0) loop
+      begin
+        execute commands[part] into seen;
+      exception when others then
+        -- Some check failed: each change alone, so that the failure hides only its own.
+        seen := '{}';
+        for item in select value from jsonb_array_elements(items[part]) loop
+          begin
+            execute format('execute %I(%L::jsonb)', names[part], jsonb_build_array(item)) into one;
+            seen := seen || one;
+          exception when others then
+            null;
+          end;
+        end loop;
+      end;
+      foreach change in array seen loop
+        return next;
+      end loop;
+    end loop;
+  end loop;
+  perform set_config('role', 'none', true);
 end $$;
-revoke all on function kevra_stack.realtime_visible(jsonb) from public;
+revoke all on function kevra_stack.realtime_visible(jsonb, jsonb, jsonb) from public;
 
 -- Installs the trigger on every table of the publication that lacks it (or whose primary key changed) and removes
 -- it from tables that left. Tables without a primary key are skipped: the service cannot check a subscriber's

@@ -1,12 +1,13 @@
 // One client socket: its joined channels, heartbeats, token updates and leaves. Frames of one socket are handled
 // in arrival order (a join is answered before a leave sent right after it); a frame that cannot be read is
 // dropped without closing the socket.
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { Database } from '../../db';
 import type { Claims, Keys } from '../../keys';
 import type { Catalog } from './catalog';
 import type { Hub, Subscriber } from './hub';
-import { decodeFrame, encodeFrame, EVENTS, HEARTBEAT_TOPIC, replyFrame, type Frame, type Vsn } from './protocol';
+import { decodeFrame, encodeChangeFrame, encodeFrame, EVENTS, HEARTBEAT_TOPIC, replyFrame, type Frame, type Vsn } from './protocol';
 import { resolveBindings, SubscriptionRefused } from './subscriptions';
 import { TokenRefused, verifyAccessToken, watchExpiry } from './tokens';
 
@@ -31,7 +32,9 @@ class Channel implements Subscriber {
     readonly topic: string,
     readonly joinRef: string | null,
     public claims: Claims,
+    private readonly vsn: Vsn,
     private readonly send: (frame: Frame) => void,
+    private readonly sendText: (text: string) => void,
   ) {}
 
   get subTopic(): string {
@@ -57,8 +60,8 @@ class Channel implements Subscriber {
     this.push(EVENTS.system, { channel: this.subTopic, extension, message, status });
   }
 
-  deliver(ids: number[], data: Record<string, unknown>) {
-    this.push(EVENTS.postgresChanges, { ids, data });
+  deliver(ids: number[], data: string) {
+    this.sendText(encodeChangeFrame(this.vsn, this.joinRef, this.topic, ids, data));
   }
 
   dispose() {
@@ -72,9 +75,12 @@ export class Connection {
   private queue: Promise<void> = Promise.resolve();
   private readonly idle: ReturnType<typeof setTimeout>;
   private closed = false;
+  private corked = false;
 
+  /** `socket`: the one under `ws`, corked while a dispatch writes to it (see sendText). */
   constructor(
     private readonly ws: WebSocket,
+    private readonly socket: Duplex,
     private readonly vsn: Vsn,
     private readonly apikeyClaims: Claims,
     private readonly deps: ConnectionDeps,
@@ -85,8 +91,23 @@ export class Connection {
     ws.on('error', () => ws.terminate());
   }
 
-  private send = (frame: Frame) => {
-    if (!this.closed && this.ws.readyState === this.ws.OPEN) this.ws.send(encodeFrame(this.vsn, frame));
+  private send = (frame: Frame) => this.sendText(encodeFrame(this.vsn, frame));
+
+  /**
+   * Frames sent in one turn of the event loop (all the changes of a batch that this socket receives) leave in one
+   * write rather than a system call each.
+   */
+  private sendText = (text: string) => {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.socket.uncork();
+      });
+    }
+    this.ws.send(text);
   };
 
   private receive(data: RawData, isBinary: boolean) {
@@ -143,7 +164,7 @@ export class Connection {
       this.ws.close(1012, 'realtime is held down for this user');
       return;
     }
-    const channel = new Channel(frame.topic, frame.joinRef, claims, this.send);
+    const channel = new Channel(frame.topic, frame.joinRef, claims, this.vsn, this.send, this.sendText);
     let resolved;
     try {
       resolved = await resolveBindings(config.postgres_changes, claims, channel, this.deps);

@@ -5,14 +5,15 @@ import type { Claims } from '../../keys';
 import type { Catalog, TableInfo } from './catalog';
 import type { Change, ChangeType } from './feed';
 import { filterSql, type Condition } from './filters';
-import { tableSql, type Visibility } from './visibility';
+import { tableSql, Visibility } from './visibility';
 
 export type BindingEvent = ChangeType | '*';
 
 /** A joined channel, as the hub sees it. */
 export interface Subscriber {
   readonly claims: Claims;
-  deliver(ids: number[], data: Record<string, unknown>): void;
+  /** `data`: the change payload as JSON text, shared by every subscriber it goes to. */
+  deliver(ids: number[], data: string): void;
 }
 
 export interface Binding {
@@ -32,6 +33,47 @@ export interface Binding {
 const PARALLEL_CHECKS = 6;
 
 const tableKey = (schema: string, table: string) => `${schema}\u0000${table}`;
+
+/** A change of a batch on its way: who may receive it, and its texts, each made once. */
+interface Planned {
+  change: Change;
+  info: TableInfo;
+  bySubscriber: Map<Subscriber, Binding[]>;
+  json: string | undefined;
+  payloads: Map<string, string>;
+}
+
+/** Subscribers with the same claims, checked once for the union of their changes (batch indexes, ascending). */
+interface ClaimsEntry {
+  claims: Claims;
+  subscribers: Set<Subscriber>;
+  changes: number[];
+}
+
+const claimsKeys = new WeakMap<Claims, string>();
+function claimsKey(claims: Claims): string {
+  let k = claimsKeys.get(claims);
+  if (k === undefined) claimsKeys.set(claims, (k = JSON.stringify(claims)));
+  return k;
+}
+
+/** At most `n` groups of consecutive entries with about the same number of checks each. */
+function splitEvenly(entries: ClaimsEntry[], n: number): ClaimsEntry[][] {
+  const total = entries.reduce((sum, e) => sum + e.changes.length, 0);
+  const groups: ClaimsEntry[][] = [];
+  let group: ClaimsEntry[] = [];
+  let load = 0;
+  for (const entry of entries) {
+    group.push(entry);
+    load += entry.changes.length;
+    if (load >= (total * (groups.length + 1)) / n && groups.length < n - 1) {
+      groups.push(group);
+      group = [];
+    }
+  }
+  if (group.length > 0) groups.push(group);
+  return groups;
+}
 
 function pick(row: Row | null, columns: string[] | undefined): Row | null {
   if (!row || !columns) return row;
@@ -78,8 +120,9 @@ export class Hub {
 
   /**
    * Delivers a batch of changes, in order, to the subscribers whose event and filter match and who may see each
-   * row. Filters of the whole batch are evaluated in one query and visibility for every (change, subscriber) pair
-   * in another, so a burst costs two round trips rather than two per change and subscriber.
+   * row. Filters of the whole batch are evaluated in one query and visibility in a few calls, each for a group of
+   * subscribers and all their changes, so a burst costs a handful of round trips rather than two per change and
+   * subscriber.
    */
   async dispatch(changes: Change[]): Promise<void> {
     const candidates: { change: Change; info: TableInfo; candidates: Binding[] }[] = [];
@@ -94,80 +137,93 @@ export class Hub {
     }
     if (candidates.length === 0) return;
     const matching = await this.matchFilters(candidates);
-    const planned = candidates.map(({ change, info }, i) => {
+    const planned: Planned[] = candidates.map(({ change, info }, i) => {
       const bySubscriber = new Map<Subscriber, Binding[]>();
-      for (const b of matching[i]) bySubscriber.set(b.subscriber, [...(bySubscriber.get(b.subscriber) ?? []), b]);
-      return { change, info, bySubscriber };
+      for (const b of matching[i]) {
+        const list = bySubscriber.get(b.subscriber);
+        if (list) list.push(b);
+        else bySubscriber.set(b.subscriber, [b]);
+      }
+      return { change, info, bySubscriber, json: undefined, payloads: new Map() };
     });
 
-    // One check per change and distinct set of claims (several channels of one user cost one), the claims split
-    // into a few groups checked by queries of their own, run at once (a server answers them side by side): each
-    // group's subscribers get their changes, in order, as soon as its answer is back.
-    const byClaims = new Map<string, { claims: Claims; subscribers: Set<Subscriber> }>();
-    for (const p of planned) {
+    // One check per change and distinct set of claims (several channels of one user cost one). The claims are
+    // split into a few groups of about equal work, checked by calls of their own run at once (a server answers
+    // them side by side): each group's subscribers get their changes, in order, as soon as its answer is back.
+    const byClaims = new Map<string, ClaimsEntry>();
+    planned.forEach((p, c) => {
       for (const s of p.bySubscriber.keys()) {
-        const k = JSON.stringify(s.claims);
-        const entry = byClaims.get(k) ?? { claims: s.claims, subscribers: new Set<Subscriber>() };
+        const k = claimsKey(s.claims);
+        let entry = byClaims.get(k);
+        if (!entry) byClaims.set(k, (entry = { claims: s.claims, subscribers: new Set(), changes: [] }));
         entry.subscribers.add(s);
-        byClaims.set(k, entry);
+        if (entry.changes[entry.changes.length - 1] !== c) entry.changes.push(c);
       }
-    }
-    const groups: { claims: Claims; subscribers: Set<Subscriber> }[][] = [];
-    const entries = [...byClaims.values()];
-    const size = Math.ceil(entries.length / PARALLEL_CHECKS);
-    for (let i = 0; i < entries.length; i += size) groups.push(entries.slice(i, i + size));
-    await Promise.all(
-      groups.map(async (group) => {
-        const checks: Record<string, unknown>[] = [];
-        const at = new Map<string, number>();
-        planned.forEach((p, c) => {
-          for (const { claims, subscribers } of group) {
-            if (![...subscribers].some((s) => p.bySubscriber.has(s))) continue;
-            at.set(`${c}\u0000${JSON.stringify(claims)}`, checks.length);
-            checks.push(this.visibility.check(checks.length, p.change, p.info, claims));
-          }
-        });
-        const allowed = await this.visibility.allowed(checks);
-        planned.forEach((p, c) => {
-          for (const { claims, subscribers } of group) {
-            const i = at.get(`${c}\u0000${JSON.stringify(claims)}`);
-            if (i === undefined || !allowed.has(i)) continue;
-            for (const s of subscribers) {
-              const bindings = p.bySubscriber.get(s);
-              if (bindings) this.deliver(p.change, p.info, s, bindings);
-            }
-          }
-        });
-      }),
-    );
+    });
+    await Promise.all(splitEvenly([...byClaims.values()], PARALLEL_CHECKS).map((group) => this.checkAndDeliver(planned, group)));
   }
 
-  private deliver(change: Change, info: TableInfo, subscriber: Subscriber, bindings: Binding[]) {
+  private async checkAndDeliver(planned: Planned[], group: ClaimsEntry[]) {
+    // The call carries only the changes this group is checked for, each as the same text every group sends.
+    const local = new Map<number, number>();
+    const texts: string[] = [];
+    const checks = group.map((entry) => ({
+      claims: entry.claims,
+      changes: entry.changes.map((c) => {
+        let i = local.get(c);
+        if (i === undefined) {
+          const p = planned[c];
+          p.json ??= Visibility.changeJson(p.change, p.info);
+          local.set(c, (i = texts.push(p.json) - 1));
+        }
+        return i;
+      }),
+    }));
+    const allowed = await this.visibility.allowed(texts, checks);
+    group.forEach((entry, e) => {
+      for (const s of entry.subscribers) {
+        for (const c of entry.changes) {
+          const bindings = planned[c].bySubscriber.get(s);
+          if (bindings && allowed[e].has(local.get(c)!)) this.deliver(planned[c], s, bindings);
+        }
+      }
+    });
+  }
+
+  private deliver(p: Planned, subscriber: Subscriber, bindings: Binding[]) {
+    if (bindings.length === 1) return subscriber.deliver([bindings[0].id], this.payload(p, bindings[0].select));
     // Bindings that narrow the columns differently get payloads of their own.
     const groups = new Map<string, Binding[]>();
     for (const b of bindings) {
       const k = JSON.stringify(b.select ?? null);
       groups.set(k, [...(groups.get(k) ?? []), b]);
     }
-    for (const group of groups.values()) {
-      const select = group[0].select;
-      const data: Record<string, unknown> = {
-        schema: change.schema,
-        table: change.table,
-        commit_timestamp: change.commitTimestamp,
-        type: change.type,
-        columns: select ? info.columns.filter((c) => select.includes(c.name)) : info.columns,
-        errors: null,
-      };
-      if (change.type !== 'DELETE') data.record = pick(change.record, select);
-      if (change.type === 'UPDATE') data.old_record = pick(change.oldRecord, select);
-      if (change.type === 'DELETE') {
-        // As the hosted service does: a deleted row under row-level security shows only its primary key.
-        const whole = info.replicaFull && !info.rowSecurity;
-        data.old_record = pick(whole ? change.oldRecord : keysOf(change.oldRecord ?? change.keys, info), select);
-      }
-      subscriber.deliver([...new Set(group.map((b) => b.id))], data);
+    for (const group of groups.values()) subscriber.deliver([...new Set(group.map((b) => b.id))], this.payload(p, group[0].select));
+  }
+
+  /** The change as the client reads it, as JSON text: made once per change and column list, whoever receives it. */
+  private payload({ change, info, payloads }: Planned, select: string[] | undefined): string {
+    const k = select ? JSON.stringify(select) : '';
+    let text = payloads.get(k);
+    if (text !== undefined) return text;
+    const data: Record<string, unknown> = {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.commitTimestamp,
+      type: change.type,
+      columns: select ? info.columns.filter((c) => select.includes(c.name)) : info.columns,
+      errors: null,
+    };
+    if (change.type !== 'DELETE') data.record = pick(change.record, select);
+    if (change.type === 'UPDATE') data.old_record = pick(change.oldRecord, select);
+    if (change.type === 'DELETE') {
+      // As the hosted service does: a deleted row under row-level security shows only its primary key.
+      const whole = info.replicaFull && !info.rowSecurity;
+      data.old_record = pick(whole ? change.oldRecord : keysOf(change.oldRecord ?? change.keys, info), select);
     }
+    text = JSON.stringify(data);
+    payloads.set(k, text);
+    return text;
   }
 
   /** Evaluates every distinct filter of each change once, all changes in one query over their rows. */

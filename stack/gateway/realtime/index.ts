@@ -19,7 +19,7 @@ import { Visibility } from './visibility';
 
 const FEED_SQL = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'sql', 'realtime.sql');
 /** Matches kevra_stack.realtime_feed_version() in realtime.sql. */
-const FEED_VERSION = 4;
+const FEED_VERSION = 5;
 const MAX_FRAME_BYTES = 1024 * 1024;
 
 /** A database kept from an older stack may lack the feed or have an older one; bring it up to date. */
@@ -80,7 +80,7 @@ export async function createRealtime(ctx: StackContext): Promise<Realtime> {
     }
     if (claims.role !== 'anon' && claims.role !== 'service_role') return refuse(socket, 401, 'Unauthorized', 'Invalid API key');
     wss.handleUpgrade(req, socket, head, (ws) => {
-      sockets.set(ws, new Connection(ws, vsn, claims, deps));
+      sockets.set(ws, new Connection(ws, socket, vsn, claims, deps));
       ws.on('close', () => sockets.delete(ws));
     });
   };

@@ -66,6 +66,17 @@ export function encodeFrame(vsn: Vsn, frame: Frame): string {
   return JSON.stringify({ join_ref: frame.joinRef, ref: frame.ref, topic: frame.topic, event: frame.event, payload: frame.payload });
 }
 
+/**
+ * A postgres_changes frame around a payload already in JSON text, the same text encodeFrame makes: the payload of
+ * one change is the same for all its subscribers, so only the few members of the frame differ.
+ */
+export function encodeChangeFrame(vsn: Vsn, joinRef: string | null, topic: string, ids: number[], data: string): string {
+  const payload = `{"ids":${JSON.stringify(ids)},"data":${data}}`;
+  const event = JSON.stringify(EVENTS.postgresChanges);
+  if (vsn === '2.0.0') return `[${JSON.stringify(joinRef)},null,${JSON.stringify(topic)},${event},${payload}]`;
+  return `{"join_ref":${JSON.stringify(joinRef)},"ref":null,"topic":${JSON.stringify(topic)},"event":${event},"payload":${payload}}`;
+}
+
 export function replyFrame(to: Frame, status: 'ok' | 'error', response: Record<string, unknown>): Frame {
   return { joinRef: to.joinRef, ref: to.ref, topic: to.topic, event: EVENTS.reply, payload: { status, response } };
 }
