@@ -9,6 +9,7 @@ import type { RunningStack } from '../../index';
 import { createKeys } from '../../keys';
 import { anonClient, startTestStack } from '../../testing';
 import { createRealtime } from '.';
+import { encodeChangeFrame, encodeFrame, EVENTS, type Vsn } from './protocol';
 import { FIXTURES, Inbox, insertNote, roundTrip, subscribe, subscribed, userClient, userToken, type ChangePayload } from './testkit';
 
 let stack: RunningStack;
@@ -54,6 +55,20 @@ function notesChannel(client: SupabaseClient, name: string, inbox: Inbox<ChangeP
     .channel(name)
     .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, (p) => inbox.push(p as unknown as ChangePayload));
 }
+
+describe('change frames', () => {
+  // Built around a payload serialised once for all its subscribers: the same text as the frame serialised whole.
+  it.each<[Vsn, string | null, string, number[]]>([
+    ['2.0.0', '3', 'realtime:notes', [41]],
+    ['2.0.0', null, 'realtime:"quoted" \\ topic é', [1, 2]],
+    ['1.0.0', '12', 'realtime:notes', [7]],
+    ['1.0.0', null, 'realtime:\u2028', []],
+  ])('vsn %s, join ref %s, topic %s', (vsn, joinRef, topic, ids) => {
+    const data = { schema: 'public', table: 'notes', type: 'INSERT', record: { body: 'a "b" \\ c\n' }, errors: null };
+    const whole = encodeFrame(vsn, { joinRef, ref: null, topic, event: EVENTS.postgresChanges, payload: { ids, data } });
+    expect(encodeChangeFrame(vsn, joinRef, topic, ids, JSON.stringify(data))).toBe(whole);
+  });
+});
 
 describe('socket', () => {
   it.each([
