@@ -151,6 +151,16 @@ try {
     files: appFirst.scripts.map((f) => path.basename(f)),
     baselineFiles: blankFirst.scripts.map((f) => path.basename(f)),
   });
+  // Signed in, the first screen is the home shell's lessons section, not the sign-in screen.
+  const signedInFirst = loads.appSignedIn4[0];
+  figure({
+    name: 'app_initial_js_signed_in_gzip_kb',
+    value: await gzipKb(appDir, signedInFirst.scripts),
+    unit: 'KB',
+    baseline: await gzipKb(blankDir, blankFirst.scripts),
+    baselineIs: blankIs,
+    files: signedInFirst.scripts.map((f) => path.basename(f)),
+  });
   figure({
     name: 'app_initial_css_gzip_kb',
     value: await gzipKb(appDir, appFirst.styles),

@@ -2,7 +2,9 @@
 // move screen, a range in a filter sheet) would sit in whichever chunk holds that module, the first one, together
 // with the web component it defines. This build step gives each plain wrapper a module of its own, made exactly as
 // the package makes it, and points the app's imports at those, so a component ships in the chunks that use it.
-// Wrappers the package builds in other ways (buttons, overlays, the nav, tabs, icons, hooks) stay where they are.
+// The inline overlays (a modal sheet, a popover) are split the same way. Wrappers the package builds in other ways
+// (buttons, the nav, tabs, icons, the overlay hooks) stay where they are: the app presents its toasts and alerts
+// through `core/ui/overlays.ts` rather than the hooks, whose overlay code would otherwise sit in the first bundle.
 // The icon set is one module too; each icon the app imports becomes a module holding just its picture.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -12,14 +14,21 @@ import type { Plugin } from 'vite';
 const PREFIX = 'virtual:ionic-react-split/';
 const RESOLVED = '\0ionic-react-split:';
 const FACTORY = '__kevraCreateReactComponent';
+const OVERLAY_FACTORY = '__kevraCreateInlineOverlayComponent';
 
 interface Wrapper {
   tag: string;
   /** The module that defines the web component. */
   define: string;
+  /** How the package makes it: the factory's name as this step exports it, and the arguments after the tag. */
+  factory: typeof FACTORY | typeof OVERLAY_FACTORY;
+  args: string;
 }
 
-/** The package's plain wrappers: `const IonX = createReactComponent('ion-x', undefined, undefined, define)`. */
+/**
+ * The package's plain wrappers, `const IonX = createReactComponent('ion-x', undefined, undefined, define)`, and
+ * its inline overlays, `const IonX = createInlineOverlayComponent('ion-x', define[, true])`.
+ */
 function plainWrappers(indexSource: string): Map<string, Wrapper> {
   const defines = new Map<string, string>();
   for (const m of indexSource.matchAll(/^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '([^']+)';$/gm)) {
@@ -29,7 +38,12 @@ function plainWrappers(indexSource: string): Map<string, Wrapper> {
   const plain = /^const (Ion\w+) = \/\*@__PURE__\*\/ createReactComponent\('([\w-]+)', undefined, undefined, (defineCustomElement\$\w+)\);$/gm;
   for (const m of indexSource.matchAll(plain)) {
     const define = defines.get(m[3]);
-    if (define) wrappers.set(m[1], { tag: m[2], define });
+    if (define) wrappers.set(m[1], { tag: m[2], define, factory: FACTORY, args: 'undefined, undefined, defineCustomElement' });
+  }
+  const overlay = /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\('([\w-]+)', (defineCustomElement\$\w+)(, true)?\);$/gm;
+  for (const m of indexSource.matchAll(overlay)) {
+    const define = defines.get(m[3]);
+    if (define) wrappers.set(m[1], { tag: m[2], define, factory: OVERLAY_FACTORY, args: `defineCustomElement${m[4] ?? ''}` });
   }
   return wrappers;
 }
@@ -70,7 +84,8 @@ export function ionicReactSplit(): Plugin {
   const wrappers = plainWrappers(readFileSync(indexFile, 'utf8'));
   const iconsFile = path.join(path.dirname(createRequire(import.meta.url).resolve('ionicons/icons')), 'index.mjs');
   const icons = iconLiterals(readFileSync(iconsFile, 'utf8'));
-  if (wrappers.size < 20 || icons.size < 100) throw new Error('ionic-react-split: the packages no longer have the expected shape');
+  const overlays = [...wrappers.values()].filter((w) => w.factory === OVERLAY_FACTORY).length;
+  if (wrappers.size < 20 || overlays < 3 || icons.size < 100) throw new Error('ionic-react-split: the packages no longer have the expected shape');
 
   return {
     name: 'kevra-ionic-react-split',
@@ -89,13 +104,13 @@ export function ionicReactSplit(): Plugin {
       const name = id.slice(RESOLVED.length);
       const wrapper = wrappers.get(name)!;
       return [
-        `import { ${FACTORY} } from '@ionic/react';`,
+        `import { ${wrapper.factory} } from '@ionic/react';`,
         `import { defineCustomElement } from '${wrapper.define}';`,
-        `export const ${name} = /*@__PURE__*/ ${FACTORY}('${wrapper.tag}', undefined, undefined, defineCustomElement);`,
+        `export const ${name} = /*@__PURE__*/ ${wrapper.factory}('${wrapper.tag}', ${wrapper.args});`,
       ].join('\n');
     },
     transform(code, id) {
-      if (id === indexFile) return { code: `${code}\nexport { createReactComponent as ${FACTORY} };\n`, map: null };
+      if (id === indexFile) return { code: `${code}\nexport { createReactComponent as ${FACTORY}, createInlineOverlayComponent as ${OVERLAY_FACTORY} };\n`, map: null };
       if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id)) return null;
       let out: string | null = code;
       if (code.includes('@ionic/react')) out = splitImports(out, '@ionic/react', (n) => (wrappers.has(n) ? PREFIX + n : undefined)) ?? out;

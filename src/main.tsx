@@ -10,6 +10,7 @@ import './app/styles';
 import { connectBackend, startBackend } from './core/backend';
 import { preferences } from './core/preferences';
 import { loadTimeZones } from './core/time';
+import { warmOverlays } from './core/ui/overlays';
 import { loadLocale } from './l10n';
 
 /** Runs `then` once the first text or image is painted, or after a while where the engine cannot tell. */
@@ -48,8 +49,12 @@ async function start() {
   applyToDocument(appearance);
   createRoot(document.getElementById('root')!).render(<RootView />);
   // The backend client's chunk is fetched and run once the first screen is painted, not on its way (a screen
-  // that needs the backend before then, the signed-in home, connects it itself).
-  afterFirstContentfulPaint(connectBackend);
+  // that needs the backend before then, the signed-in home, connects it itself); so is the code of brief
+  // messages and dialogs, so that it is at hand, even offline, when the first one is shown.
+  afterFirstContentfulPaint(() => {
+    connectBackend();
+    warmOverlays();
+  });
 }
 
 void start();

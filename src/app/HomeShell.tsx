@@ -19,11 +19,36 @@ async function countUnread(): Promise<number | null> {
   return backend().count('messages', [neq('sender_id', me), isNull('read_at')]);
 }
 
+/** Runs once, after the first render of where it is placed (inside a Suspense boundary: once its chunk is here). */
+function OnShown({ then }: { then(): void }) {
+  useEffect(() => then(), [then]);
+  return null;
+}
+
+/** When the main thread is next idle, or after `timeoutMs` at the latest. */
+function whenIdle(run: () => void, timeoutMs = 1000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: timeoutMs });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(run, 0);
+  return () => clearTimeout(handle);
+}
+
 export function HomeShell() {
   const t = useStrings();
   const nav = useNav();
   const mounted = useMounted();
   const [selectedTab, setSelectedTab] = useState(0);
+  // The selected section is created first, alone: its chunk is the only one fetched on the way to the first
+  // screen. The others follow once it is shown and the main thread is idle, or at once when their tab is tapped.
+  const [created, setCreated] = useState<readonly boolean[]>(() => shellSections.map((_, index) => index === 0));
+  const [firstShown, setFirstShown] = useState(false);
+  const onFirstShown = useCallback(() => setFirstShown(true), []);
+  useEffect(() => {
+    if (!firstShown) return;
+    return whenIdle(() => setCreated((now) => (now.every(Boolean) ? now : now.map(() => true))));
+  }, [firstShown]);
   const [unreadCount, setUnreadCount] = useState(0);
   const latest = useRef(0);
 
@@ -45,6 +70,7 @@ export function HomeShell() {
 
   const tap = (index: number) => {
     setSelectedTab(index);
+    setCreated((now) => (now[index] ? now : now.map((c, i) => c || i === index)));
     void refreshUnread();
   };
 
@@ -79,9 +105,12 @@ export function HomeShell() {
               aria-hidden={!selected}
             >
               {/* A page shows once its chunk is here; the tab bar does not wait for it. */}
-              <Suspense fallback={null}>
-                <Page onOpenSettings={() => void openSettings()} />
-              </Suspense>
+              {created[index] && (
+                <Suspense fallback={null}>
+                  <Page onOpenSettings={() => void openSettings()} />
+                  {!firstShown && <OnShown then={onFirstShown} />}
+                </Suspense>
+              )}
             </section>
           );
         })}

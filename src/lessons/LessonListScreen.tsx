@@ -7,12 +7,9 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
-  type RefresherEventDetail,
 } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
@@ -21,7 +18,7 @@ import { backend } from '../core/backend';
 import { formatEuros } from '../core/format';
 import { useFeatureLinks } from '../core/links';
 import { useNav } from '../core/navigation';
-import { NoticeBanner, SectionHeader, useBriefMessage, useConfirm, useRaisedHeader } from '../core/ui';
+import { NoticeBanner, PullToRefresh, SectionHeader, useBriefMessage, useConfirm, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
 import { LessonCard } from './LessonCard';
@@ -66,11 +63,6 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
   const topValue = value.top;
   const [now, redraw] = useRedrawClock(items);
   redrawAfterLoad.current = redraw;
-
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    await load();
-    event.detail.complete();
-  };
 
   const cancel = async (lesson: Lesson) => {
     const answer = await confirm({
@@ -138,9 +130,7 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
         </IonToolbar>
       </IonHeader>
       <IonContent {...raised.contentProps} className="kv-lessons">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={load} />
         {loading ? (
           <div className="kv-centred" role="status">
             <IonSpinner aria-label={s.myLessons} />

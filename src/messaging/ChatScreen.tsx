@@ -9,10 +9,10 @@ import {
   IonPage,
   IonSpinner,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../core/chatMessage';
+import { useBriefMessage } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useLocale, useStrings } from '../l10n/context';
 import { ChatComposer } from './ChatComposer';
@@ -33,8 +33,8 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
   const t = useStrings();
   const locale = useLocale();
   const mounted = useMounted();
-  const [presentToast] = useIonToast();
-  const footerId = `kv-chat-footer-${useId().replace(/:/g, '')}`;
+  const footer = useRef<HTMLIonFooterElement>(null);
+  const say = useBriefMessage(footer);
   const [messages, setMessages] = useState<ChatMessage[] | null>(null);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -82,7 +82,7 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
       if (mounted()) setText((now) => (now.startsWith(original) ? now.slice(original.length).trimStart() : now));
     } catch {
       if (mounted()) {
-        void presentToast({ message: t.couldNotSend, duration: 4000, position: 'bottom', positionAnchor: footerId });
+        say(t.couldNotSend);
       }
     } finally {
       sendingNow.current = false;
@@ -117,7 +117,7 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
           <MessageList messages={messages} isOwn={(m) => repository.isOwn(m)} locale={locale} label={tutorName} />
         )}
       </IonContent>
-      <IonFooter id={footerId}>
+      <IonFooter ref={footer}>
         <ChatComposer
           text={text}
           onText={setText}

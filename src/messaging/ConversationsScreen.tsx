@@ -1,12 +1,12 @@
 // The Messages tab: the student's conversations, newest activity first. A row opens its chat; the list loads
 // again when the chat closes, since the chat may have changed the order and the previews.
-import { IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubbleOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useListLoad } from '../core/useListLoad';
 import { conversationTimeLabel } from '../core/format';
 import { useNav } from '../core/navigation';
-import { useRaisedHeader } from '../core/ui';
+import { PullToRefresh, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useLocale, useStrings } from '../l10n/context';
 import type { ConversationSummary } from './conversations';
@@ -39,11 +39,6 @@ export function ConversationsScreen() {
     if (mounted()) void load();
   };
 
-  const refresh = async (event: CustomEvent) => {
-    await load();
-    void (event.target as HTMLIonRefresherElement).complete();
-  };
-
   const now = new Date();
   return (
     <>
@@ -53,9 +48,7 @@ export function ConversationsScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent {...raised.contentProps}>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={load} />
         {loading ? (
           <div className="kv-conversations__centre kv-conversations__loading">
             <IonSpinner />

@@ -1,12 +1,12 @@
 // The student's running plans, each with a way to end it through the website. One cancellation at a time.
-import { IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { repeatOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { useListLoad } from '../core/useListLoad';
 import { backend } from '../core/backend';
 import { settings } from '../core/config';
 import { formatEuros } from '../core/format';
-import { useBriefMessage, useConfirm, useRaisedHeader } from '../core/ui';
+import { PullToRefresh, useBriefMessage, useConfirm, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
 import type { Plan } from './plan';
@@ -24,11 +24,6 @@ export function PlansScreen() {
 
   const { value: plans, loading, failed, load } = useListLoad<Plan[]>(() => repository.loadPlans(), []);
   const [cancellingId, setCancellingId] = useState<string | null>(null);
-
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    await load();
-    event.detail.complete();
-  };
 
   const cancel = async (plan: Plan) => {
     const answer = await confirm({
@@ -88,9 +83,7 @@ export function PlansScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent {...raised.contentProps} className="kv-plans">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={load} />
         {body}
       </IonContent>
     </>

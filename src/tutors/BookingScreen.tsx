@@ -9,14 +9,11 @@ import {
   IonIcon,
   IonModal,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
   IonTitle,
   IonToolbar,
-  type RefresherEventDetail,
 } from '@ionic/react';
 import { calendarClearOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -27,7 +24,7 @@ import { useNav } from '../core/navigation';
 import { openExternal } from '../core/platform/openExternal';
 import { syncProfileTimeZone } from '../core/profileTimeZone';
 import { deviceTimeZone } from '../core/time';
-import { useBriefMessage, useConfirm } from '../core/ui';
+import { PullToRefresh, useBriefMessage, useConfirm } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { isRtl } from '../l10n';
 import { useLocale, useStrings } from '../l10n/context';
@@ -164,11 +161,6 @@ export function BookingScreen(props: { tutor: Tutor }) {
     if (yes) await book(start);
   };
 
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    await load();
-    event.detail.complete();
-  };
-
   const chooseLength = (minutes: LessonMinutes) => {
     setLessonMinutes(minutes);
     setSelectedSlot(null);
@@ -185,11 +177,7 @@ export function BookingScreen(props: { tutor: Tutor }) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={failed}>
-        {failed && (
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
+        {failed && <PullToRefresh onRefresh={load} />}
         {loading ? (
           <div className="kv-centred">
             <IonSpinner aria-label={t.bookWith(tutor.displayName)} />

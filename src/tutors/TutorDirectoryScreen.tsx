@@ -5,12 +5,9 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
-  type RefresherEventDetail,
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { optionsOutline, personCircleOutline, searchOutline } from 'ionicons/icons';
@@ -18,7 +15,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useListLoad } from '../core/useListLoad';
 import { backend } from '../core/backend';
 import { useNav } from '../core/navigation';
-import { useRaisedHeader } from '../core/ui';
+import { PullToRefresh, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
 import { TutorRepository } from './repository';
@@ -109,11 +106,6 @@ export function TutorDirectoryScreen(props: { title: string }) {
   );
   const onOpen = useCallback((tutor: Tutor) => void open(tutor), [open]);
 
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    await load();
-    event.detail.complete();
-  };
-
   return (
     <>
       <IonHeader className={raised.headerClass}>
@@ -151,9 +143,7 @@ export function TutorDirectoryScreen(props: { title: string }) {
         </div>
       </IonHeader>
       <IonContent ref={contentRef} {...raised.contentProps} className="kv-directory">
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={load} />
         {loading ? (
           <div className="kv-centred">
             <IonSpinner aria-label={props.title} />

@@ -8,3 +8,4 @@ export { useRaisedHeader } from './useRaisedHeader';
 export { useConfirm, type ConfirmOptions } from './useConfirm';
 export { BRIEF_MESSAGE_MS, useBriefMessage } from './useBriefMessage';
 export { onRadioGroupKeyDown, radioTabIndex } from './radioGroup';
+export { PullToRefresh, type PullToRefreshProps } from './PullToRefresh';

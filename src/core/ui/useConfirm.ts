@@ -1,5 +1,6 @@
-import { useIonAlert } from '@ionic/react';
 import { useCallback } from 'react';
+import { ignoredFailure } from '../log';
+import { createAlert } from './overlays';
 
 export interface ConfirmOptions {
   header: string;
@@ -12,27 +13,27 @@ export interface ConfirmOptions {
 
 /**
  * A two-button dialog: true for the filled button, false for the text one, and undefined when it is closed any
- * other way (a tap outside, the back gesture). The message is shown as text, never as markup.
+ * other way (a tap outside, the back gesture) or cannot be shown. The message is shown as text, never as markup.
  */
 export function useConfirm(): (options: ConfirmOptions) => Promise<boolean | undefined> {
-  const [present] = useIonAlert();
-  return useCallback(
-    (options) =>
-      new Promise<boolean | undefined>((resolve) => {
-        void present({
-          header: options.header,
-          message: options.message,
-          cssClass: 'kv-confirm',
-          buttons: [
-            { text: options.keepLabel, role: 'cancel', cssClass: 'kv-confirm__keep' },
-            { text: options.confirmLabel, role: 'confirm', cssClass: 'kv-confirm__yes' },
-          ],
-          onDidDismiss: (event) => {
-            const role = event.detail.role;
-            resolve(role === 'confirm' ? true : role === 'cancel' ? false : undefined);
-          },
-        });
-      }),
-    [present],
-  );
+  return useCallback(async (options) => {
+    try {
+      const alert = await createAlert({
+        header: options.header,
+        message: options.message,
+        cssClass: 'kv-confirm',
+        buttons: [
+          { text: options.keepLabel, role: 'cancel', cssClass: 'kv-confirm__keep' },
+          { text: options.confirmLabel, role: 'confirm', cssClass: 'kv-confirm__yes' },
+        ],
+      });
+      const dismissed = alert.onDidDismiss();
+      await alert.present();
+      const { role } = await dismissed;
+      return role === 'confirm' ? true : role === 'cancel' ? false : undefined;
+    } catch (error) {
+      ignoredFailure('confirm dialog', error);
+      return undefined;
+    }
+  }, []);
 }

@@ -1,0 +1,9 @@
+// Ionic's toast and alert, with the overlay machinery under them: a chunk of its own, fetched by `overlays.ts`.
+import { alertController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+
+defineAlert();
+defineToast();
+
+export { alertController, toastController };
