@@ -212,3 +212,39 @@ test('while the list is open a lesson offers Join at the moment it becomes joina
   await expect(lessons.cards('Past').locator('.kv-pill')).toHaveText('Completed');
   await expect(lessons.cards('Past').locator('.kv-lesson-card__actions')).toHaveCount(0);
 });
+
+test('a dialog asked for before the overlay code is here waits for it, and a failed fetch of that code is tried again', async ({
+  app,
+  stack,
+  serviceClient,
+  newStudent,
+  signedInAs,
+}) => {
+  const student = await newStudent();
+  const tutor = await bookableTutor(serviceClient, 'Marisol Quintero', 2500);
+  await credit(serviceClient, student.id, 5000);
+  await book(stack, student, tutor.slug, midnightIn(3) + 10 * HOUR, 25); // the free trial
+  // The first fetch of the toast and alert code fails (offline), the next one is held until the tap is made.
+  const fetches: string[] = [];
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await app.route('**/assets/overlayControllers-*.js', async (route) => {
+    fetches.push(route.request().url());
+    if (fetches.length === 1) return route.abort('internetdisconnected');
+    await released;
+    return route.continue();
+  });
+  await signedInAs(student);
+  const lessons = new LessonsPage(app);
+  await expect(lessons.cards('Upcoming')).toHaveCount(1);
+  await expect.poll(() => fetches.length).toBe(1);
+
+  await lessons.cards('Upcoming').first().getByRole('button', { name: 'Cancel lesson' }).click();
+  await expect.poll(() => fetches.length).toBe(2);
+  await expect(lessons.dialog).toHaveCount(0);
+  release();
+  await expect(lessons.dialog).toContainText('Cancel this lesson?');
+  await lessons.dialog.getByRole('button', { name: 'Cancel lesson' }).click();
+  await expect(lessons.toast).toContainText('Lesson cancelled');
+  await expect(lessons.cards('Upcoming')).toHaveCount(0);
+});
