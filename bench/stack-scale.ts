@@ -9,6 +9,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { asCaller } from '../stack/db';
 import type { RunningStack } from '../stack/index';
@@ -48,30 +50,82 @@ const DIRECTORY_PAGE =
   '&status=eq.approved&is_listed=eq.true&order=rating_avg.desc.nullslast,rating_count.desc.nullslast&limit=20';
 const UNKNOWN = ['tutorz?select=slug', 'tutors?select=nope', 'rpc/nope', 'tutors?select=slug,nope(*)'];
 
+// The clients run on worker threads, as separate programs would: on the stack's own event loop their requests,
+// response parsing and decompression would take the CPU the stack is measured by.
+const LOAD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { base, paths, readers, noisy, headers } = workerData;
+let running = true;
+const times = [];
+const reader = async () => {
+  while (running) {
+    const started = performance.now();
+    const res = await fetch(base + paths.read, { headers });
+    await res.arrayBuffer();
+    if (!res.ok) throw new Error('read failed: ' + res.status);
+    if (running) times.push(performance.now() - started);
+  }
+};
+const noise = async (i) => {
+  for (let n = i; running; n++) await (await fetch(base + paths.unknown[n % paths.unknown.length], { headers })).arrayBuffer();
+};
+parentPort.once('message', async (ms) => {
+  const all = [...Array.from({ length: readers }, reader), ...Array.from({ length: noisy }, (_, i) => noise(i))];
+  setTimeout(() => (running = false), ms);
+  try {
+    await Promise.all(all);
+    parentPort.postMessage({ times });
+  } catch (e) {
+    parentPort.postMessage({ error: String(e) });
+  }
+});
+parentPort.postMessage('ready');
+`;
+const LOAD_THREADS = 4;
+
 /** 200 clients reading a directory page for `ms`, optionally beside 8 clients sending unknown names. */
 async function restLoad(stack: RunningStack, ms: number, noisy: boolean) {
   const headers = { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'accept-encoding': 'gzip, br' };
-  const times: number[] = [];
-  let running = true;
-  const client = async () => {
-    while (running) {
-      const started = performance.now();
-      const res = await fetch(`${stack.urls.gateway}/rest/v1/${DIRECTORY_PAGE}`, { headers });
-      await res.arrayBuffer();
-      if (!res.ok) throw new Error(`read failed: ${res.status}`);
-      if (running) times.push(performance.now() - started);
-    }
-  };
-  const noise = async (i: number) => {
-    for (let n = i; running; n++) await (await fetch(`${stack.urls.gateway}/rest/v1/${UNKNOWN[n % UNKNOWN.length]}`, { headers })).arrayBuffer();
-  };
+  const workers = Array.from({ length: LOAD_THREADS }, (_, i) => {
+    const worker = new Worker(LOAD_WORKER, {
+      eval: true,
+      workerData: {
+        base: `${stack.urls.gateway}/rest/v1/`,
+        paths: { read: DIRECTORY_PAGE, unknown: UNKNOWN },
+        readers: 200 / LOAD_THREADS,
+        noisy: noisy ? 8 / LOAD_THREADS : 0,
+        headers,
+      },
+    });
+    const ready = new Promise((resolve) => worker.once('message', resolve));
+    return { worker, ready };
+  });
+  await Promise.all(workers.map((w) => w.ready));
+  // The stack's event-loop delay under the load: how long a ready callback waits for the loop.
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  lag.enable();
   const began = performance.now();
-  const all = [...Array.from({ length: 200 }, client), ...(noisy ? Array.from({ length: 8 }, (_, i) => noise(i)) : [])];
-  await sleep(ms);
-  running = false;
-  await Promise.all(all);
+  const results = await Promise.all(
+    workers.map(
+      ({ worker }) =>
+        new Promise<number[]>((resolve, reject) => {
+          worker.once('message', (m: { times?: number[]; error?: string }) => (m.times ? resolve(m.times) : reject(new Error(m.error))));
+          worker.once('error', reject);
+          worker.postMessage(ms);
+        }),
+    ),
+  );
   const seconds = (performance.now() - began) / 1000;
-  return { rps: times.length / seconds, p50: percentile(times, 50), p99: percentile(times, 99), n: times.length };
+  lag.disable();
+  await Promise.all(workers.map(({ worker }) => worker.terminate()));
+  const times = results.flat();
+  return {
+    rps: times.length / seconds,
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    n: times.length,
+    loopDelayP99: lag.percentile(99) / 1e6,
+  };
 }
 
 /** `n` signed-in subscribers of a table every signed-in user may read, each on its own socket. */
@@ -251,13 +305,21 @@ if (postgresBinaries() && databases.includes('postgres')) {
 }
 for (const [name, run] of [['embedded', embedded], ['postgres', postgres]] as const) {
   if (!run) continue;
-  if (run.quiet && run.noisy) print(`rest_200_clients_${name}_p50_ms`, run.quiet.p50, null, { p50: run.quiet.p50, p99: run.quiet.p99, rps: round(run.quiet.rps), n: run.quiet.n });
+  if (run.quiet && run.noisy) print(`rest_200_clients_${name}_p50_ms`, run.quiet.p50, null, {
+    p50: run.quiet.p50,
+    p99: run.quiet.p99,
+    rps: round(run.quiet.rps),
+    n: run.quiet.n,
+    loop_delay_p99: run.quiet.loopDelayP99,
+  });
   if (run.quiet && run.noisy) print(`rest_200_clients_with_unknown_names_${name}_p50_ms`, run.noisy.p50, run.quiet.p50, {
     p50: run.noisy.p50,
     p99: run.noisy.p99,
     rps: round(run.noisy.rps),
     quiet_rps: round(run.quiet.rps),
     quiet_p99: run.quiet.p99,
+    rps_ratio: round(run.noisy.rps / run.quiet.rps),
+    loop_delay_p99: run.noisy.loopDelayP99,
     goal_ratio: 1.1,
   });
   if (run.many && run.one) print(`realtime_fanout_200_last_${name}_ms`, run.many.last, run.one.last, {
