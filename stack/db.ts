@@ -21,10 +21,20 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** One statement with its parameters. */
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
 export interface Database extends Queryable {
   readonly kind: 'embedded' | 'server';
-  /** Runs fn in one transaction; commits when it resolves, rolls back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn in one transaction; commits when it resolves, rolls back when it throws. `setup` runs first in the
+   * transaction; on a server it is sent together with the transaction's first statement, without waiting for
+   * its answer (the transaction is aborted if it fails, and its error is the one reported).
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, setup?: Statement): Promise<T>;
   /**
    * Notifications of `channel`. On a server the connection may be lost and made again; `onConnected(true)` then
    * says that notifications of the meantime were missed.
@@ -72,7 +82,14 @@ async function openEmbedded(dataDir: string | undefined, image: Blob | undefined
     query: base.query,
     exec: base.exec,
     // PGlite is a single session and serialises transactions itself.
-    transaction: (fn) => pglite.transaction((tx) => fn(wrap(tx))),
+    transaction: (fn, setup) =>
+      pglite.transaction(async (tx) => {
+        // Its statements run synchronously on this thread and a queue of waiting transactions follows on at once:
+        // giving the event loop one turn per transaction lets requests be read and answers sent between them.
+        await new Promise(setImmediate);
+        if (setup) await tx.query(setup.sql, setup.params);
+        return fn(wrap(tx));
+      }),
     dump: async () => (await pglite.dumpDataDir('none')) as Blob,
     async listen(channel, onPayload, onConnected) {
       const unlisten = await pglite.listen(channel, onPayload);
@@ -129,7 +146,9 @@ class QuietClient extends pg.Client {
 
 async function openServer(url: string): Promise<Database> {
   // A request waits at most this long for a connection rather than hanging while the server is away.
-  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000, Client: QuietClient });
+  // Pipelined: a statement is sent without waiting for the answers to those before it on the connection, so that
+  // a transaction's BEGIN, its setup and its first statement go out together.
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000, Client: QuietClient, pipeline: true });
   // An idle connection the server ended is dropped from the pool; without a listener the event would end the process.
   pool.on('error', () => undefined);
   // Fail at start-up, not on the first request, when the server cannot be reached.
@@ -160,17 +179,35 @@ async function openServer(url: string): Promise<Database> {
     kind: 'server',
     query: wrap(pool).query,
     exec: wrap(pool).exec,
-    async transaction(fn) {
+    async transaction(fn, setup) {
       const client = await pool.connect().catch((e: unknown) => {
         throw unavailable(e);
       });
       let broken: unknown;
+      let setupError: unknown;
+      // BEGIN, the setup and fn's first statement (when fn sends one at once) leave in one write.
+      const socket = (client as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+      socket?.cork?.();
+      const begun = Promise.all([client.query('begin'), setup && client.query(setup.sql, setup.params)]).then(
+        () => undefined,
+        (e: unknown) => void (setupError = e),
+      );
       try {
-        await client.query('begin');
-        const result = await fn(wrap(client));
+        let result: Awaited<ReturnType<typeof fn>>;
+        try {
+          const running = fn(wrap(client));
+          socket?.uncork?.();
+          result = await running;
+        } finally {
+          socket?.uncork?.();
+          await begun;
+        }
+        if (setupError) throw setupError;
         await client.query('commit');
         return result;
-      } catch (e) {
+      } catch (thrown) {
+        // After a failed setup, fn's statements fail only because the transaction is aborted.
+        const e = setupError ?? thrown;
         if (isConnectionLoss(e)) broken ??= e;
         else await client.query('rollback').catch((r: unknown) => (broken = r));
         throw unavailable(e);
@@ -278,25 +315,63 @@ export function apiRole(claims: Claims): ApiRole {
   return claims.role === 'service_role' || claims.role === 'authenticated' ? claims.role : 'anon';
 }
 
+// A role's own settings (ALTER ROLE ... SET), a setting for this database after one for all databases, so that
+// the later one wins when both are applied in order.
+const ROLE_SETTINGS_SQL = `select coalesce(json_agg(json_build_array(split_part(c, '=', 1), substr(c, strpos(c, '=') + 1))
+    order by s.setdatabase, u.n), '[]')::text as settings
+  from pg_db_role_setting s cross join unnest(s.setconfig) with ordinality as u(c, n)
+  where s.setrole = (select oid from pg_roles where rolname = $1)
+    and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))`;
+
+/** The statement that makes a transaction act as a role, with its settings as parameters after the claims'. */
+interface RoleSetup {
+  sql: string;
+  settings: string[];
+}
+
+const roleSetups = new WeakMap<Database, Map<ApiRole, Promise<RoleSetup>>>();
+
+function roleSetup(db: Database, role: ApiRole): Promise<RoleSetup> {
+  let setups = roleSetups.get(db);
+  if (!setups) roleSetups.set(db, (setups = new Map()));
+  let setup = setups.get(role);
+  if (!setup) {
+    setup = db.query<{ settings: string }>(ROLE_SETTINGS_SQL, [role]).then(({ rows }) => {
+      const pairs = JSON.parse(rows[0]?.settings ?? '[]') as [string, string][];
+      // The role's settings first, as a session starting as that role would have them; the role and the claims last.
+      const calls = pairs.map((_, i) => `set_config($${4 + 2 * i}, $${5 + 2 * i}, true)`);
+      calls.push(
+        `set_config('role', $1, true)`,
+        `set_config('request.jwt.claims', $2, true)`,
+        `set_config('request.jwt.claim.sub', $3, true)`,
+        `set_config('request.jwt.claim.role', $1, true)`,
+      );
+      return { sql: `select ${calls.join(', ')}`, settings: pairs.flat() };
+    });
+    setups.set(role, setup);
+    // A failed read is not kept: the next caller reads again.
+    setup.catch(() => setups.delete(role));
+  }
+  return setup;
+}
+
+/**
+ * Forgets the roles' settings read so far, so that the next caller reads them again: called when the schema
+ * changed (a migration may have altered a role), as the hosted REST server reads them when it reloads its schema.
+ */
+export function forgetRoleSettings(db: Database): void {
+  roleSetups.delete(db);
+}
+
 /**
  * Runs fn in a transaction as the caller: the database role from the token's "role" claim and the claims where
  * auth.uid() and row-level security policies read them, as the hosted gateway does, with the role's own settings
- * (ALTER ROLE ... SET: statement_timeout, jit), which a SET ROLE alone would not apply.
+ * (ALTER ROLE ... SET: statement_timeout, jit), which a SET ROLE alone would not apply. The settings are read
+ * once per role (see forgetRoleSettings) and applied in the same statement as the role and the claims.
  */
-export function asCaller<T>(db: Database, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export async function asCaller<T>(db: Database, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   const role = apiRole(claims);
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select (select count(set_config(split_part(c, '=', 1), substr(c, strpos(c, '=') + 1), true))
-               from (select c from pg_db_role_setting s cross join unnest(s.setconfig) with ordinality as u(c, n)
-                     where s.setrole = (select oid from pg_roles where rolname = $1)
-                       and s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
-                     -- A setting for this database wins over one for all databases.
-                     order by s.setdatabase, u.n) as settings),
-              set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-      [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : ''],
-    );
-    return fn(tx);
-  });
+  const setup = await roleSetup(db, role);
+  const params = [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', ...setup.settings];
+  return db.transaction(fn, { sql: setup.sql, params });
 }

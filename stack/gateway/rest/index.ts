@@ -3,12 +3,12 @@
 // runs as one transaction in the caller's role with the caller's claims, so row-level security decides.
 import type http from 'node:http';
 import type { StackContext } from '../../context';
-import { apiRole, asCaller } from '../../db';
+import { apiRole, asCaller, forgetRoleSettings } from '../../db';
 import { sendBody } from '../../compress';
 import { HttpError, MAX_BODY_BYTES, readBody } from '../../http';
 import { bearerToken, TokenError, type Claims } from '../../keys';
 import type { RouteHandler } from '..';
-import { Catalog, type CatalogSnapshot } from './catalog';
+import { Catalog, type CatalogSnapshot, type SchemaVersion } from './catalog';
 import { ClaimsCache } from './claims-cache';
 import { fromDatabase, invalidBody, invalidPath, isDatabaseError, RestError, tokenFailure, unsupportedMethod } from './errors';
 import { checkProfile, preferences, range, representation } from './headers';
@@ -98,6 +98,25 @@ export function createRest(ctx: StackContext): Rest {
   function forget() {
     catalog.invalidate();
     statements.clear();
+    forgetRoleSettings(ctx.db);
+  }
+
+  // Unknown names from many callers at once share version reads: a caller waits for the read running when it
+  // asked (which may have begun before the name it asks for was made) and then shares the next one.
+  let reading: Promise<SchemaVersion> | undefined;
+  let next: Promise<SchemaVersion> | undefined;
+  function schemaVersion(): Promise<SchemaVersion> {
+    if (!reading) {
+      reading = catalog.schemaVersion().finally(() => (reading = undefined));
+      return reading;
+    }
+    next ??= reading
+      .catch(() => undefined)
+      .then(() => {
+        next = undefined;
+        return schemaVersion();
+      });
+    return next;
   }
 
   /**
@@ -105,9 +124,10 @@ export function createRest(ctx: StackContext): Rest {
    * else undefined: an unknown name costs one small query, never a catalog read.
    */
   async function changedSince(snapshot: CatalogSnapshot): Promise<CatalogSnapshot | undefined> {
-    const now = await catalog.schemaVersion();
+    const now = await schemaVersion();
     if (now.watched && now.version === snapshot.schemaVersion) return undefined;
     statements.clear();
+    forgetRoleSettings(ctx.db);
     return catalog.reload();
   }
 
