@@ -54,7 +54,7 @@ const UNKNOWN = ['tutorz?select=slug', 'tutors?select=nope', 'rpc/nope', 'tutors
 // response parsing and decompression would take the CPU the stack is measured by.
 const LOAD_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { base, paths, readers, noisy, headers } = workerData;
+const { base, paths, readers, noisy, first, headers } = workerData;
 let running = true;
 const times = [];
 const reader = async () => {
@@ -70,7 +70,7 @@ const noise = async (i) => {
   for (let n = i; running; n++) await (await fetch(base + paths.unknown[n % paths.unknown.length], { headers })).arrayBuffer();
 };
 parentPort.once('message', async (ms) => {
-  const all = [...Array.from({ length: readers }, reader), ...Array.from({ length: noisy }, (_, i) => noise(i))];
+  const all = [...Array.from({ length: readers }, reader), ...Array.from({ length: noisy }, (_, i) => noise(first + i))];
   setTimeout(() => (running = false), ms);
   try {
     await Promise.all(all);
@@ -94,6 +94,8 @@ async function restLoad(stack: RunningStack, ms: number, noisy: boolean) {
         paths: { read: DIRECTORY_PAGE, unknown: UNKNOWN },
         readers: 200 / LOAD_THREADS,
         noisy: noisy ? 8 / LOAD_THREADS : 0,
+        // Each noisy client starts at its own unknown name, as eight separate clients would.
+        first: i * (8 / LOAD_THREADS),
         headers,
       },
     });

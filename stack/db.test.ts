@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database, type DatabaseError } from './db';
 import { postgresBinaries, startPostgres, type PostgresServer } from './testing-postgres';
 
-const kinds = [['embedded'], ...(postgresBinaries() ? [['server']] : [])] as const;
+const kinds: Database['kind'][] = postgresBinaries() ? ['embedded', 'server'] : ['embedded'];
 
 describe.each(kinds)('a transaction with a setup statement (%s)', (kind) => {
   let server: PostgresServer | undefined;
