@@ -1,7 +1,9 @@
 // The app's directory read (every approved, listed tutor with profile and language profiles, best rated first)
 // with 10,000 listed tutors, as the app's client sends it, on the embedded database and on a real PostgreSQL
 // server when one is installed: sequential and 20 clients at once, p50 and p99, and the bytes on the wire with
-// and without compression. The baseline of each figure is the same read on the embedded database.
+// and without compression. The baseline of each figure is the same read on the embedded database. The gateway
+// keeps large answers until a write commits (stack/gateway/rest/response-cache.ts), so every figure is measured
+// twice: reads as they repeat, and reads each after a write to a tutor, which the gateway builds anew.
 import http from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { RunningStack } from '../stack/index';
@@ -42,23 +44,39 @@ async function read(stack: RunningStack, encoding: string): Promise<{ ms: number
     'accept-encoding': encoding,
   });
   const text = (used === 'br' ? brotliDecompressSync(raw) : used === 'gzip' ? gunzipSync(raw) : raw).toString();
-  const ms = performance.now() - started;
   if (status !== 200) throw new Error(`directory read failed: ${status} ${text.slice(0, 200)}`);
-  return { ms, bytes: raw.length, rows: (JSON.parse(text) as unknown[]).length };
+  // The list is ready for the screen once parsed.
+  const rows = (JSON.parse(text) as unknown[]).length;
+  return { ms: performance.now() - started, bytes: raw.length, rows };
+}
+
+/** A write to one tutor (a rating counted again), after which the next read is built anew. */
+async function write(stack: RunningStack, i: number): Promise<void> {
+  await stack.db.query(`update public.tutors set rating_count = rating_count where slug = $1`, [`bench-tutor-${1 + (i % 100)}`]);
+}
+
+async function series(stack: RunningStack, fresh: boolean) {
+  const sequential: number[] = [];
+  for (let i = 0; i < SEQUENTIAL; i++) {
+    if (fresh) await write(stack, i);
+    sequential.push((await read(stack, 'gzip, deflate, br')).ms);
+  }
+  const concurrent: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (fresh) await write(stack, round);
+    const results = await Promise.all(Array.from({ length: CONCURRENT }, () => read(stack, 'gzip, deflate, br')));
+    concurrent.push(...results.map((r) => r.ms));
+  }
+  return { sequential, concurrent };
 }
 
 async function measure(name: string, stack: RunningStack) {
   for (let i = 0; i < 3; i++) await read(stack, 'identity');
-  const sequential: number[] = [];
-  for (let i = 0; i < SEQUENTIAL; i++) sequential.push((await read(stack, 'gzip, deflate, br')).ms);
-  const concurrent: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const results = await Promise.all(Array.from({ length: CONCURRENT }, () => read(stack, 'gzip, deflate, br')));
-    concurrent.push(...results.map((r) => r.ms));
-  }
+  const kept = await series(stack, false);
+  const built = await series(stack, true);
   const plain = await read(stack, 'identity');
   const compressed = await read(stack, 'gzip, deflate, br');
-  return { name, sequential, concurrent, plain, compressed };
+  return { name, kept, built, plain, compressed };
 }
 
 async function onStack(databaseUrl: string | undefined) {
@@ -86,20 +104,24 @@ if (postgresBinaries()) {
 for (const run of [embedded, postgres]) {
   if (!run) continue;
   const base = run === embedded ? undefined : embedded;
-  const seqP50 = percentile(run.sequential, 50);
-  print(`directory_read_sequential_${run.name}_ms`, seqP50, base ? percentile(base.sequential, 50) : null, {
-    p50: seqP50,
-    p99: percentile(run.sequential, 99),
-    n: run.sequential.length,
-    rows: run.plain.rows,
-    goal: run.name === 'postgres' ? 100 : undefined,
-  });
-  const conP50 = percentile(run.concurrent, 50);
-  print(`directory_read_20_clients_${run.name}_ms`, conP50, base ? percentile(base.concurrent, 50) : null, {
-    p50: conP50,
-    p99: percentile(run.concurrent, 99),
-    n: run.concurrent.length,
-  });
+  for (const [variant, suffix] of [['kept', ''], ['built', '_after_write']] as const) {
+    const seq = run[variant].sequential;
+    const seqP50 = percentile(seq, 50);
+    print(`directory_read_sequential${suffix}_${run.name}_ms`, seqP50, base ? percentile(base[variant].sequential, 50) : null, {
+      p50: seqP50,
+      p99: percentile(seq, 99),
+      n: seq.length,
+      rows: run.plain.rows,
+      goal: run.name === 'postgres' ? 100 : undefined,
+    });
+    const con = run[variant].concurrent;
+    const conP50 = percentile(con, 50);
+    print(`directory_read_20_clients${suffix}_${run.name}_ms`, conP50, base ? percentile(base[variant].concurrent, 50) : null, {
+      p50: conP50,
+      p99: percentile(con, 99),
+      n: con.length,
+    });
+  }
 }
 print('directory_read_wire_bytes', embedded.compressed.bytes, embedded.plain.bytes, {
   unit: 'bytes',

@@ -15,7 +15,11 @@ describe('a prepared image', () => {
     const file = await imageFile(
       await migrationFiles({
         before: [path.join(import.meta.dirname, 'sql', 'auth.sql')],
-        after: [path.join(import.meta.dirname, 'sql', 'realtime.sql'), path.join(import.meta.dirname, 'sql', 'schema-watch.sql')],
+        after: [
+          path.join(import.meta.dirname, 'sql', 'realtime.sql'),
+          path.join(import.meta.dirname, 'sql', 'schema-watch.sql'),
+          path.join(import.meta.dirname, 'sql', 'write-watch.sql'),
+        ],
       }),
       { accounts: true, seedPassword: first.config.seedPassword },
     );

@@ -50,7 +50,7 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
   const migrations = {
     migrationsDir: options.migrationsDir,
     before: [path.join(here, 'sql', 'auth.sql')],
-    after: [path.join(here, 'sql', 'realtime.sql'), path.join(here, 'sql', 'schema-watch.sql')],
+    after: [path.join(here, 'sql', 'realtime.sql'), path.join(here, 'sql', 'schema-watch.sql'), path.join(here, 'sql', 'write-watch.sql')],
   };
   const wantSeed = options.seed !== false;
   // A new in-memory database starts from a prepared image when there is one for this code (stack/image.ts).

@@ -17,6 +17,7 @@ import { MAX_ESTIMATED_ROWS, SizeCache, tooMuchWork } from './limits';
 import { JSON_TYPE, RollbackWith, type Reply } from './reply';
 import { overloadsOf, prepareRpc } from './rpc';
 import { StatementCache } from './statement-cache';
+import { claimsKey, ResponseCache } from './response-cache';
 import { prepareTable, type Prepared } from './table';
 
 const TABLE_METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
@@ -81,6 +82,7 @@ export function createRest(ctx: StackContext): Rest {
   const statements = new StatementCache();
   const verified = new ClaimsCache(ctx.keys);
   const sizes = new SizeCache(ctx.db);
+  const responses = new ResponseCache(ctx.db);
 
   // A schema change reaches the gateway by NOTIFY; what changed while that connection was away, by reading again.
   const watching = ctx.db
@@ -99,6 +101,7 @@ export function createRest(ctx: StackContext): Rest {
     catalog.invalidate();
     statements.clear();
     forgetRoleSettings(ctx.db);
+    responses.clear();
   }
 
   // Unknown names from many callers at once share version reads: a caller waits for the read running when it
@@ -180,17 +183,26 @@ export function createRest(ctx: StackContext): Rest {
         const estimate = prepared.estimate(await sizes.get());
         if (estimate > MAX_ESTIMATED_ROWS) throw tooMuchWork(estimate);
       }
+      // Answers that were large last time are kept (response-cache.ts); the others pay nothing for it.
+      const key = prepared.keep && !prefs.rollback ? `${apiRole(claims)}\n${claimsKey(claims)}\n${prepared.keep.key}` : undefined;
+      const version = key && responses.worthKeeping(key) ? await responses.version(prepared.keep!.relations) : undefined;
+      if (version) {
+        const kept = responses.get(key!, version);
+        if (kept) return kept;
+      }
+      let reply: Reply;
       try {
-        return await asCaller(ctx.db, claims, async (tx) => {
+        reply = await asCaller(ctx.db, claims, async (tx) => {
           if (prepared.readOnly) await tx.query('set transaction read only');
-          const reply = await prepared.run(tx);
-          if (prefs.rollback) throw new RollbackWith(reply);
-          return reply;
+          const result = await prepared.run(tx);
+          if (prefs.rollback) throw new RollbackWith(result);
+          return result;
         });
       } catch (e) {
         if (e instanceof RollbackWith) return e.reply;
         throw e;
       }
+      return key ? responses.keep(key, version, reply) : reply;
     };
     const snapshot = await catalog.current();
     const cached = cacheKey === undefined ? undefined : statements.get(cacheKey);

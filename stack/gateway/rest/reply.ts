@@ -1,4 +1,5 @@
 // The answer of a request before it is written: status, headers and the JSON text built by the database.
+import type { KeptBody } from '../../compress';
 import { RestError, singularity } from './errors';
 import type { Preferences, Representation } from './headers';
 import { MAX_RESPONSE_BYTES, tooLarge } from './limits';
@@ -6,7 +7,8 @@ import { MAX_RESPONSE_BYTES, tooLarge } from './limits';
 export interface Reply {
   status: number;
   headers: Record<string, string>;
-  body?: string;
+  /** Bytes or a KeptBody when the answer went through the response cache. */
+  body?: string | Buffer | KeptBody;
 }
 
 /** The statement's result row: the JSON text, its row count and the total when counted. */

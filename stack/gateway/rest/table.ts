@@ -15,6 +15,12 @@ export interface Prepared {
   readOnly?: boolean;
   /** For reads: the rows the statement would build, checked before it runs. */
   estimate?(sizes: TableSizes): number;
+  /**
+   * For reads whose answer may be kept (response-cache.ts): what determines the answer besides the data, the
+   * caller and the schema (the statement, its parameters and the headers it answers with), and the relations
+   * it reads.
+   */
+  keep?: { key: string; relations: string[] };
   run(tx: Queryable): Promise<Reply>;
 }
 
@@ -71,6 +77,7 @@ function prepareRead(snapshot: CatalogSnapshot, rel: Relation, r: TableRequest):
   });
   return {
     estimate: (sizes) => estimateRows(node, rootRows(rel.name, limit, sizes), sizes),
+    keep: { key: JSON.stringify([sql, b.params, offset, r.prefs.applied, r.repr]), relations: relationsOf(node) },
     async run(tx) {
       const result = await resultOf(tx, sql, b.params);
       const status = readStatus(offset, result.n, result.total);
@@ -80,6 +87,10 @@ function prepareRead(snapshot: CatalogSnapshot, rel: Relation, r: TableRequest):
       });
     },
   };
+}
+
+function relationsOf(node: ReadNode): string[] {
+  return [node.relation, ...node.children.flatMap(relationsOf)];
 }
 
 /** The representation of changed rows: the select over the statement's RETURNING, without the filters. */

@@ -1,0 +1,163 @@
+// Large answers kept by the gateway: a repeated read is answered without a statement, and the read right after a
+// committed write, by any way it is made, sees it; callers never see each other's answers; a read whose policy
+// reads the clock is never kept.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Queryable } from '../../db';
+import type { RunningStack } from '../../index';
+import { seedDirectory } from '../../../bench/directory-seed';
+import { signUserToken, startTestStack } from '../../testing';
+
+const TUTORS = 400;
+const SELECT =
+  'slug,rating_avg,profiles!tutors_id_fkey(display_name),tutor_language_profiles(language_code,headline,bio,price_cents)';
+const DIRECTORY = `tutors?select=${SELECT}&status=eq.approved&is_listed=eq.true&order=rating_avg.desc.nullslast,slug`;
+const benchId = (n: number) => `20000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+let stack: RunningStack;
+/** Reads that ran a statement. */
+let built = 0;
+
+beforeAll(async () => {
+  stack = await startTestStack({});
+  // About 450 kB of JSON: above what is kept.
+  await seedDirectory(stack.db, TUTORS);
+  const transaction = stack.db.transaction.bind(stack.db);
+  stack.db.transaction = ((fn: (tx: Queryable) => Promise<unknown>) =>
+    transaction((tx) =>
+      fn({
+        ...tx,
+        query: (sql: string, params?: unknown[]) => {
+          if (sql.includes('json_agg')) built++;
+          return tx.query(sql, params);
+        },
+      } as Queryable),
+    )) as typeof stack.db.transaction;
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+
+interface Tutor {
+  slug: string;
+  profiles: { display_name: string } | null;
+  tutor_language_profiles: { language_code: string; headline: string; price_cents: number }[];
+}
+
+async function read(path: string, token = stack.anonKey): Promise<{ rows: Tutor[]; built: boolean }> {
+  const before = built;
+  const res = await fetch(`${stack.urls.gateway}/rest/v1/${path}`, { headers: { apikey: stack.anonKey, authorization: `Bearer ${token}` } });
+  expect(res.status).toBe(200);
+  return { rows: (await res.json()) as Tutor[], built: built > before };
+}
+
+/** Reads until the answer is kept, and checks that the next one comes from memory. */
+async function keptRead(path: string, token?: string): Promise<Tutor[]> {
+  await read(path, token);
+  await read(path, token);
+  const third = await read(path, token);
+  expect(third.built).toBe(false);
+  return third.rows;
+}
+
+const bySlug = (rows: Tutor[], slug: string) => rows.find((t) => t.slug === slug);
+
+describe('kept answers', () => {
+  it('are the same as built ones, byte for byte in meaning', async () => {
+    const kept = await keptRead(DIRECTORY);
+    expect(kept).toHaveLength(TUTORS + stack.seeded!.listedTutors);
+    await stack.db.query(`update public.tutors set lessons_count = lessons_count where slug = 'bench-tutor-1'`);
+    const fresh = await read(DIRECTORY);
+    expect(fresh.built).toBe(true);
+    expect(fresh.rows).toEqual(kept);
+  });
+
+  it.each<[string, () => Promise<unknown>, (rows: Tutor[]) => void]>([
+    [
+      'an update of an embedded row',
+      () => stack.db.query(`update public.tutor_language_profiles set headline = 'Changed' where tutor_id = $1`, [benchId(3)]),
+      (rows) => expect(bySlug(rows, 'bench-tutor-3')!.tutor_language_profiles[0].headline).toBe('Changed'),
+    ],
+    [
+      'a write through the REST interface',
+      () =>
+        fetch(`${stack.urls.gateway}/rest/v1/profiles?id=eq.${benchId(4)}`, {
+          method: 'PATCH',
+          headers: { apikey: stack.serviceKey, authorization: `Bearer ${stack.serviceKey}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ display_name: 'Renamed Tutor' }),
+        }).then((r) => expect(r.status).toBe(204)),
+      (rows) => expect(bySlug(rows, 'bench-tutor-4')!.profiles!.display_name).toBe('Renamed Tutor'),
+    ],
+    [
+      'a delete',
+      () => stack.db.query(`delete from public.tutor_language_profiles where tutor_id = $1 and position > 0`, [benchId(5)]),
+      (rows) => expect(bySlug(rows, 'bench-tutor-5')!.tutor_language_profiles).toHaveLength(1),
+    ],
+    [
+      'a tutor listed in a transaction of several statements',
+      () =>
+        stack.db.transaction(async (tx) => {
+          await tx.query(`update public.tutors set is_listed = true where id = $1`, [benchId(TUTORS + 1)]);
+          await tx.query(`select 1`);
+        }),
+      (rows) => expect(bySlug(rows, `bench-tutor-${TUTORS + 1}`)).toBeDefined(),
+    ],
+  ])('see %s in the very next read', async (_name, write, check) => {
+    await keptRead(DIRECTORY);
+    await write();
+    const next = await read(DIRECTORY);
+    expect(next.built).toBe(true);
+    check(next.rows);
+  });
+
+  it('see the next write after the count of writes was folded', async () => {
+    const epoch = async () => Number((await stack.db.query<{ epoch: string }>('select epoch from kevra_stack.writes_epoch')).rows[0].epoch);
+    const before = await epoch();
+    // Each statement of the loop counts as a write.
+    await stack.db.exec(`do $$ begin for i in 1..1100 loop
+      update public.tutors set lessons_count = lessons_count where slug = 'bench-tutor-7'; end loop; end $$`);
+    await read(DIRECTORY);
+    await expect.poll(epoch).toBeGreaterThan(before);
+    await keptRead(DIRECTORY);
+    await stack.db.query(`update public.tutors set rating_avg = 5 where slug = 'bench-tutor-8'`);
+    const next = await read(DIRECTORY);
+    expect(next.built).toBe(true);
+    expect(next.rows[0].slug).toBe('bench-tutor-8');
+  });
+
+  it('do not see a write that rolled back', async () => {
+    const before = await keptRead(DIRECTORY);
+    await stack.db
+      .transaction(async (tx) => {
+        await tx.query(`update public.tutor_language_profiles set headline = 'Never' where tutor_id = $1`, [benchId(6)]);
+        throw new Error('undo');
+      })
+      .catch(() => undefined);
+    const next = await read(DIRECTORY);
+    expect(next.rows).toEqual(before);
+  });
+
+  it('are kept apart by caller', async () => {
+    // An unlisted tutor sees their own row; anonymous callers do not.
+    const unlisted = `bench-tutor-${TUTORS + 2}`;
+    const all = `tutors?select=${SELECT}&order=slug`;
+    const token = await signUserToken(stack, benchId(TUTORS + 2));
+    expect(bySlug(await keptRead(all, token), unlisted)).toBeDefined();
+    expect(bySlug(await keptRead(all), unlisted)).toBeUndefined();
+    expect(bySlug(await keptRead(all, token), unlisted)).toBeDefined();
+  });
+
+  it('are not kept when a policy reads the clock', async () => {
+    await stack.db.exec(`
+      create table public.clocked (id int primary key, note text not null, visible_from timestamptz not null);
+      alter table public.clocked enable row level security;
+      grant select on public.clocked to anon;
+      create policy clocked_read on public.clocked for select to anon using (visible_from <= now());
+      insert into public.clocked select g, repeat('x', 200), now() - interval '1 minute' from generate_series(1, 2000) g;`);
+    const path = 'clocked?select=id,note&order=id';
+    for (let i = 0; i < 3; i++) {
+      const { rows, built } = await read(path);
+      expect(built).toBe(true);
+      expect(rows).toHaveLength(2000);
+    }
+  });
+});
