@@ -1,7 +1,7 @@
 // The directory's read as the app sends it: embedded rows are built only for the parent rows answered (after
 // the parent's filters, order and limit), and the same rows in the same order as the whole list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asCaller, type Queryable } from '../../db';
+import { asCaller, type Queryable, type Statement } from '../../db';
 import type { RunningStack } from '../../index';
 import { seedDirectory } from '../../../bench/directory-seed';
 import { startTestStack } from '../../testing';
@@ -19,15 +19,18 @@ beforeAll(async () => {
   await seedDirectory(stack.db, 2000);
   const transaction = stack.db.transaction.bind(stack.db);
   // Every request runs in one of these; keep the reads it sends.
-  stack.db.transaction = ((fn: (tx: Queryable) => Promise<unknown>) =>
-    transaction((tx) =>
-      fn({
-        ...tx,
-        query: (sql: string, params?: unknown[]) => {
-          if (sql.includes('json_agg')) statements.push({ sql, params: params ?? [] });
-          return tx.query(sql, params);
-        },
-      } as Queryable),
+  // The setup (the caller's role and claims) is passed on as it came.
+  stack.db.transaction = ((fn: (tx: Queryable) => Promise<unknown>, setup?: Statement) =>
+    transaction(
+      (tx) =>
+        fn({
+          ...tx,
+          query: (sql: string, params?: unknown[]) => {
+            if (sql.includes('json_agg')) statements.push({ sql, params: params ?? [] });
+            return tx.query(sql, params);
+          },
+        } as Queryable),
+      setup,
     )) as typeof stack.db.transaction;
 });
 afterAll(async () => {

@@ -2,7 +2,7 @@
 // committed write, by any way it is made, sees it; callers never see each other's answers; a read whose policy
 // reads the clock is never kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Queryable } from '../../db';
+import type { Queryable, Statement } from '../../db';
 import type { RunningStack } from '../../index';
 import { seedDirectory } from '../../../bench/directory-seed';
 import { signUserToken, startTestStack } from '../../testing';
@@ -22,15 +22,18 @@ beforeAll(async () => {
   // About 450 kB of JSON: above what is kept.
   await seedDirectory(stack.db, TUTORS);
   const transaction = stack.db.transaction.bind(stack.db);
-  stack.db.transaction = ((fn: (tx: Queryable) => Promise<unknown>) =>
-    transaction((tx) =>
-      fn({
-        ...tx,
-        query: (sql: string, params?: unknown[]) => {
-          if (sql.includes('json_agg')) built++;
-          return tx.query(sql, params);
-        },
-      } as Queryable),
+  // The setup (the caller's role and claims) is passed on as it came.
+  stack.db.transaction = ((fn: (tx: Queryable) => Promise<unknown>, setup?: Statement) =>
+    transaction(
+      (tx) =>
+        fn({
+          ...tx,
+          query: (sql: string, params?: unknown[]) => {
+            if (sql.includes('json_agg')) built++;
+            return tx.query(sql, params);
+          },
+        } as Queryable),
+      setup,
     )) as typeof stack.db.transaction;
 });
 afterAll(async () => {
