@@ -5,18 +5,20 @@
 //   unknown names;
 // - realtime fan-out of one change to 200 users who may all see it: first and last delivery, beside one user;
 // - realtime under a burst of 500 writes per second to 50 subscribers: deliveries per second and p99 latency;
+//   subscribers run in processes of their own (stack-subscribers.ts), each delivery timed from just before its
+//   write was sent until it arrived;
 // - on PostgreSQL, the time from the server's return after an outage to the first successful request.
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { asCaller } from '../stack/db';
 import type { RunningStack } from '../stack/index';
 import { postgresBinaries, startPostgres, type PostgresServer } from '../stack/testing-postgres';
-import { anonClient, freeBasePort, signUserToken, startTestStack } from '../stack/testing';
+import { freeBasePort, signUserToken, startTestStack } from '../stack/testing';
 import { percentile, print } from './stack-figures';
+import type { FromSubscribers, ToSubscribers } from './stack-subscribers';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -130,28 +132,44 @@ async function restLoad(stack: RunningStack, ms: number, noisy: boolean) {
   };
 }
 
-/** `n` signed-in subscribers of a table every signed-in user may read, each on its own socket. */
-async function subscribers(stack: RunningStack, n: number, onChange: (i: number, row: Record<string, unknown>) => void) {
-  const clients: SupabaseClient[] = [];
-  for (let start = 0; start < n; start += 25) {
-    await Promise.all(
-      Array.from({ length: Math.min(25, n - start) }, async (_, k) => {
-        const i = start + k;
-        const client = anonClient(stack);
-        await client.realtime.setAuth(await signUserToken(stack, crypto.randomUUID()));
-        await new Promise<void>((resolve, reject) => {
-          client
-            .channel(`bulletins-${i}`)
-            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_bulletins' }, (p) =>
-              onChange(i, (p as unknown as { new: Record<string, unknown> }).new),
-            )
-            .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(status))));
-        });
-        clients.push(client);
-      }),
-    );
-  }
-  return { close: () => Promise.all(clients.map((c) => c.removeAllChannels())) };
+/** Processes the subscribers are spread over (see stack-subscribers.ts). */
+const SUBSCRIBER_PROCESSES = 4;
+const now = () => process.hrtime.bigint();
+const msSince = (from: bigint, to: bigint) => Number(to - from) / 1e6;
+
+/**
+ * `n` signed-in subscribers of a table every signed-in user may read, each on its own socket, spread over a few
+ * processes of their own. `onChange` gets each change where and when (process.hrtime) it arrived.
+ */
+async function subscribers(stack: RunningStack, n: number, onChange: (i: number, note: string, at: bigint) => void) {
+  const tokens = await Promise.all(Array.from({ length: n }, () => signUserToken(stack, crypto.randomUUID())));
+  const count = Math.min(SUBSCRIBER_PROCESSES, n);
+  const children = Array.from({ length: count }, (_, c) => {
+    const first = Math.floor((c * n) / count);
+    const mine = tokens.slice(first, Math.floor(((c + 1) * n) / count));
+    const child = fork(path.join(root, 'bench', 'stack-subscribers.ts'), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const joined = new Promise<void>((resolve, reject) => {
+      child.on('message', (m: FromSubscribers) => {
+        if (m.type === 'got') for (const [i, note, at] of m.items) onChange(i, note, BigInt(at));
+        else if (m.type === 'joined') resolve();
+        else if (m.type === 'failed') reject(new Error(`subscribers failed to join: ${m.message}`));
+      });
+      child.once('exit', (code) => reject(new Error(`a subscriber process ended (${code})`)));
+    });
+    child.send({ type: 'join', gateway: stack.urls.gateway, anonKey: stack.anonKey, tokens: mine, first } satisfies ToSubscribers);
+    return { child, joined };
+  });
+  await Promise.all(children.map((c) => c.joined));
+  return {
+    close: () =>
+      Promise.all(
+        children.map(({ child }) => {
+          const exited = new Promise((r) => child.once('exit', r));
+          child.send({ type: 'leave' } satisfies ToSubscribers);
+          return exited;
+        }),
+      ),
+  };
 }
 
 async function post(stack: RunningStack, note: string) {
@@ -162,25 +180,25 @@ async function post(stack: RunningStack, note: string) {
 async function fanOut(stack: RunningStack, n: number) {
   const firsts: number[] = [];
   const lasts: number[] = [];
-  let sentAt = 0;
-  let got = 0;
-  let first = 0;
+  let round = -1;
+  let arrivals: bigint[] = [];
   let done: () => void = () => undefined;
-  const subs = await subscribers(stack, n, () => {
-    const at = performance.now() - sentAt;
-    if (got++ === 0) first = at;
-    if (got === n) done();
+  const subs = await subscribers(stack, n, (_, note, at) => {
+    if (note !== `fan-out ${round}`) return;
+    arrivals.push(at);
+    if (arrivals.length === n) done();
   });
-  for (let round = 0; round < 12; round++) {
-    got = 0;
+  for (round = 0; round < 12; round++) {
+    arrivals = [];
     const all = new Promise<void>((r) => (done = r));
-    sentAt = performance.now();
+    const sentAt = now();
     await post(stack, `fan-out ${round}`);
     await Promise.race([all, sleep(10_000)]);
-    if (got < n) throw new Error(`only ${got} of ${n} subscribers heard change ${round}`);
+    if (arrivals.length < n) throw new Error(`only ${arrivals.length} of ${n} subscribers heard change ${round}`);
     if (round >= 2) {
-      firsts.push(first);
-      lasts.push(performance.now() - sentAt);
+      const sorted = arrivals.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      firsts.push(msSince(sentAt, sorted[0]));
+      lasts.push(msSince(sentAt, sorted[n - 1]));
     }
     await sleep(50);
   }
@@ -191,31 +209,30 @@ async function fanOut(stack: RunningStack, n: number) {
 /** 500 writes per second for `seconds` to 50 subscribers: deliveries per second and their latency. */
 async function burst(stack: RunningStack, seconds: number) {
   const latencies: number[] = [];
-  const sent = new Map<string, number>();
-  let lastAt = 0;
-  const subs = await subscribers(stack, 50, (_, row) => {
-    const at = sent.get(row.note as string);
-    lastAt = performance.now();
-    if (at !== undefined) latencies.push(lastAt - at);
+  const sent = new Map<string, bigint>();
+  let lastAt = 0n;
+  const subs = await subscribers(stack, 50, (_, note, at) => {
+    const from = sent.get(note);
+    if (at > lastAt) lastAt = at;
+    if (from !== undefined) latencies.push(msSince(from, at));
   });
   const total = 500 * seconds;
-  const began = performance.now();
+  const began = now();
   const writes: Promise<void>[] = [];
   for (let i = 0; i < total; i++) {
-    const due = began + (i * 1000) / 500;
-    const wait = due - performance.now();
+    const wait = (i * 1000) / 500 - msSince(began, now());
     if (wait > 1) await sleep(wait);
     const note = `burst ${i}`;
-    sent.set(note, performance.now());
+    sent.set(note, now());
     writes.push(post(stack, note));
   }
   await Promise.all(writes);
-  const writtenIn = (performance.now() - began) / 1000;
+  const writtenIn = msSince(began, now()) / 1000;
   const deadline = performance.now() + 60_000;
   while (latencies.length < total * 50 && performance.now() < deadline) await sleep(50);
   await subs.close();
   return {
-    perSecond: latencies.length / ((lastAt - began) / 1000),
+    perSecond: latencies.length / (msSince(began, lastAt) / 1000),
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     delivered: latencies.length,
