@@ -5,6 +5,7 @@
 // keeps large answers until a write commits (stack/gateway/rest/response-cache.ts), so every figure is measured
 // twice: reads as they repeat, and reads each after a write to a tutor, which the gateway builds anew.
 import http from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { RunningStack } from '../stack/index';
 import { postgresBinaries, startPostgres, type PostgresServer } from '../stack/testing-postgres';
@@ -55,7 +56,63 @@ async function write(stack: RunningStack, i: number): Promise<void> {
   await stack.db.query(`update public.tutors set rating_count = rating_count where slug = $1`, [`bench-tutor-${1 + (i % 100)}`]);
 }
 
-async function series(stack: RunningStack, fresh: boolean) {
+// Each of the clients at once runs on a worker thread of its own, as separate devices would: on one thread their
+// decompression and parsing would queue behind each other and be counted as the stack's time.
+const CLIENT_WORKER = `
+const http = require('node:http');
+const zlib = require('node:zlib');
+const { parentPort, workerData } = require('node:worker_threads');
+const read = () => new Promise((resolve, reject) => {
+  const started = performance.now();
+  http.get(workerData.url, { headers: workerData.headers, agent: false }, (res) => {
+    const chunks = [];
+    res.on('data', (c) => chunks.push(c));
+    res.on('end', () => {
+      const raw = Buffer.concat(chunks);
+      const used = res.headers['content-encoding'];
+      const text = (used === 'br' ? zlib.brotliDecompressSync(raw) : used === 'gzip' ? zlib.gunzipSync(raw) : raw).toString();
+      if (res.statusCode !== 200) return reject(new Error('directory read failed: ' + res.statusCode));
+      JSON.parse(text);
+      resolve(performance.now() - started);
+    });
+    res.on('error', reject);
+  }).on('error', reject);
+});
+parentPort.on('message', () => read().then((ms) => parentPort.postMessage({ ms }), (e) => parentPort.postMessage({ error: String(e) })));
+parentPort.postMessage('ready');
+`;
+
+interface Clients {
+  /** One read by every client at the same moment; each one's time. */
+  round(): Promise<number[]>;
+  close(): Promise<void>;
+}
+
+async function startClients(stack: RunningStack): Promise<Clients> {
+  const workerData = {
+    url: `${stack.urls.gateway}${PATH}`,
+    headers: { apikey: stack.anonKey, authorization: `Bearer ${stack.anonKey}`, 'accept-encoding': 'gzip, deflate, br' },
+  };
+  const workers = Array.from({ length: CONCURRENT }, () => new Worker(CLIENT_WORKER, { eval: true, workerData }));
+  await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
+  return {
+    round: () =>
+      Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<number>((resolve, reject) => {
+              w.once('message', (m: { ms?: number; error?: string }) => (m.ms !== undefined ? resolve(m.ms) : reject(new Error(m.error))));
+              w.postMessage('go');
+            }),
+        ),
+      ),
+    close: async () => {
+      await Promise.all(workers.map((w) => w.terminate()));
+    },
+  };
+}
+
+async function series(stack: RunningStack, clients: Clients, fresh: boolean) {
   const sequential: number[] = [];
   for (let i = 0; i < SEQUENTIAL; i++) {
     if (fresh) await write(stack, i);
@@ -64,19 +121,24 @@ async function series(stack: RunningStack, fresh: boolean) {
   const concurrent: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     if (fresh) await write(stack, round);
-    const results = await Promise.all(Array.from({ length: CONCURRENT }, () => read(stack, 'gzip, deflate, br')));
-    concurrent.push(...results.map((r) => r.ms));
+    concurrent.push(...(await clients.round()));
   }
   return { sequential, concurrent };
 }
 
 async function measure(name: string, stack: RunningStack) {
   for (let i = 0; i < 3; i++) await read(stack, 'identity');
-  const kept = await series(stack, false);
-  const built = await series(stack, true);
+  const clients = await startClients(stack);
+  const runs = await (async () => {
+    try {
+      return { kept: await series(stack, clients, false), built: await series(stack, clients, true) };
+    } finally {
+      await clients.close();
+    }
+  })();
   const plain = await read(stack, 'identity');
   const compressed = await read(stack, 'gzip, deflate, br');
-  return { name, kept, built, plain, compressed };
+  return { name, ...runs, plain, compressed };
 }
 
 async function onStack(databaseUrl: string | undefined) {

@@ -186,23 +186,22 @@ export function createRest(ctx: StackContext): Rest {
       // Answers that were large last time are kept (response-cache.ts); the others pay nothing for it.
       const key = prepared.keep && !prefs.rollback ? `${apiRole(claims)}\n${claimsKey(claims)}\n${prepared.keep.key}` : undefined;
       const version = key && responses.worthKeeping(key) ? await responses.version(prepared.keep!.relations) : undefined;
-      if (version) {
-        const kept = responses.get(key!, version);
-        if (kept) return kept;
-      }
-      let reply: Reply;
-      try {
-        reply = await asCaller(ctx.db, claims, async (tx) => {
-          if (prepared.readOnly) await tx.query('set transaction read only');
-          const result = await prepared.run(tx);
-          if (prefs.rollback) throw new RollbackWith(result);
-          return result;
-        });
-      } catch (e) {
-        if (e instanceof RollbackWith) return e.reply;
-        throw e;
-      }
-      return key ? responses.keep(key, version, reply) : reply;
+      const transact = async () => {
+        try {
+          return await asCaller(ctx.db, claims, async (tx) => {
+            if (prepared.readOnly) await tx.query('set transaction read only');
+            const reply = await prepared.run(tx);
+            if (prefs.rollback) throw new RollbackWith(reply);
+            return reply;
+          });
+        } catch (e) {
+          if (e instanceof RollbackWith) return e.reply;
+          throw e;
+        }
+      };
+      if (version) return responses.answer(key!, version, transact);
+      const reply = await transact();
+      return key ? responses.keep(key, undefined, reply) : reply;
     };
     const snapshot = await catalog.current();
     const cached = cacheKey === undefined ? undefined : statements.get(cacheKey);

@@ -127,6 +127,15 @@ describe('kept answers', () => {
     expect(next.rows[0].slug).toBe('bench-tutor-8');
   });
 
+  it('are built once for callers asking at the same time after a write, and all see it', async () => {
+    await keptRead(DIRECTORY);
+    await stack.db.query(`update public.tutor_language_profiles set headline = 'Shared' where tutor_id = $1`, [benchId(9)]);
+    const before = built;
+    const answers = await Promise.all(Array.from({ length: 6 }, () => read(DIRECTORY)));
+    expect(built - before).toBe(1);
+    for (const { rows } of answers) expect(bySlug(rows, 'bench-tutor-9')!.tutor_language_profiles[0].headline).toBe('Shared');
+  });
+
   it('do not see a write that rolled back', async () => {
     const before = await keptRead(DIRECTORY);
     await stack.db

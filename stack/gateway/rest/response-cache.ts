@@ -65,6 +65,8 @@ export function claimsKey(claims: Readonly<Record<string, unknown>>): string {
 
 export class ResponseCache {
   private readonly entries = new Map<string, Kept>();
+  /** Answers being built, by key and version: callers asking for the same one meanwhile share it. */
+  private readonly building = new Map<string, Promise<Reply>>();
   /** Requests whose last answer was large enough to keep: only these read the version. */
   private readonly large = new Set<string>();
   private bytes = 0;
@@ -109,7 +111,7 @@ export class ResponseCache {
       .finally(() => (this.folding = undefined));
   }
 
-  get(key: string, version: string): Reply | undefined {
+  private get(key: string, version: string): Reply | undefined {
     const hit = this.entries.get(key);
     if (!hit) return undefined;
     this.entries.delete(key);
@@ -120,6 +122,24 @@ export class ResponseCache {
     // Most recently used last, so that the oldest is the first to go.
     this.entries.set(key, hit);
     return hit.reply;
+  }
+
+  /**
+   * The answer for `key` under `version`: kept, being built for another caller under the same version (it read
+   * the version before its statement too, so it is as fresh as one of this caller's own), or built now by `make`.
+   */
+  answer(key: string, version: string, make: () => Promise<Reply>): Promise<Reply> {
+    const kept = this.get(key, version);
+    if (kept) return Promise.resolve(kept);
+    const id = `${version}\n${key}`;
+    let built = this.building.get(id);
+    if (!built) {
+      built = make()
+        .then((reply) => this.keep(key, version, reply))
+        .finally(() => this.building.delete(id));
+      this.building.set(id, built);
+    }
+    return built;
   }
 
   worthKeeping(key: string): boolean {
