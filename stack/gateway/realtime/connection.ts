@@ -27,6 +27,7 @@ export const IDLE_TIMEOUT_MS = 60_000;
 class Channel implements Subscriber {
   private removeBindings: () => void = () => undefined;
   private stopExpiry: () => void = () => undefined;
+  private left = false;
 
   constructor(
     readonly topic: string,
@@ -61,10 +62,14 @@ class Channel implements Subscriber {
   }
 
   deliver(ids: number[], data: string) {
+    // A change whose check was under way when the channel was left (or joined again under the same topic) is not
+    // the new channel's to receive.
+    if (this.left) return;
     this.sendText(encodeChangeFrame(this.vsn, this.joinRef, this.topic, ids, data));
   }
 
   dispose() {
+    this.left = true;
     this.removeBindings();
     this.stopExpiry();
   }

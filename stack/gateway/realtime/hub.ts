@@ -87,6 +87,11 @@ function keysOf(row: Row | null, info: TableInfo): Row {
 export class Hub {
   private readonly byTable = new Map<string, Set<Binding>>();
   private readonly bySchema = new Map<string, Set<Binding>>();
+  /**
+   * Who has been handed each change. A batch whose checks lost the database connection is dispatched again (the
+   * feed keeps it), and the groups that were served before the loss must not receive it twice.
+   */
+  private readonly served = new WeakMap<Change, Set<Subscriber>>();
 
   constructor(
     private readonly db: Database,
@@ -139,7 +144,9 @@ export class Hub {
     const matching = await this.matchFilters(candidates);
     const planned: Planned[] = candidates.map(({ change, info }, i) => {
       const bySubscriber = new Map<Subscriber, Binding[]>();
+      const served = this.served.get(change);
       for (const b of matching[i]) {
+        if (served?.has(b.subscriber)) continue;
         const list = bySubscriber.get(b.subscriber);
         if (list) list.push(b);
         else bySubscriber.set(b.subscriber, [b]);
@@ -160,7 +167,13 @@ export class Hub {
         if (entry.changes[entry.changes.length - 1] !== c) entry.changes.push(c);
       }
     });
-    await Promise.all(splitEvenly([...byClaims.values()], PARALLEL_CHECKS).map((group) => this.checkAndDeliver(planned, group)));
+    // Every group settles before a failure is passed on, so that the batch is tried again (by the feed) only once
+    // those served are known.
+    const outcomes = await Promise.allSettled(
+      splitEvenly([...byClaims.values()], PARALLEL_CHECKS).map((group) => this.checkAndDeliver(planned, group)),
+    );
+    const failed = outcomes.find((o) => o.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   private async checkAndDeliver(planned: Planned[], group: ClaimsEntry[]) {
@@ -184,7 +197,12 @@ export class Hub {
       for (const s of entry.subscribers) {
         for (const c of entry.changes) {
           const bindings = planned[c].bySubscriber.get(s);
-          if (bindings && allowed[e].has(local.get(c)!)) this.deliver(planned[c], s, bindings);
+          if (!bindings) continue;
+          const change = planned[c].change;
+          let served = this.served.get(change);
+          if (!served) this.served.set(change, (served = new Set()));
+          served.add(s);
+          if (allowed[e].has(local.get(c)!)) this.deliver(planned[c], s, bindings);
         }
       }
     });
