@@ -4,13 +4,17 @@
 //   contentful paint, in a cold load;
 // - first contentful paint, from the browser's own paint timing, at 1× and 4× CPU: median of 7 cold loads (a new
 //   browser context each, so nothing is cached), the app's and the blank's loads taking turns.
-// The app is served by the stack's website (`npm run stack` in a process of its own), the blank by the same file
-// server code in this process.
+// Both are served by the stack's file server code, compressed as the website serves them, from this process: the
+// same server for both, and not the stack's process, whose gateway, realtime and database work would otherwise
+// slow the app's files alone. The app talks to a stack of its own (`npm run stack`). Before the measured loads,
+// each side is loaded once and that load dropped: a host serves its files already compressed, and the first
+// request here would pay for the compression.
+// The machine's load average is given beside the first-paint figures: they are only comparable when it is low.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
@@ -23,6 +27,7 @@ import { figure, median } from './lib';
 import { root, startStackProcess } from './services';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
+const round1 = (n: number) => Math.round(n * 10) / 10;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -100,21 +105,23 @@ async function gzipKb(dir: string, files: readonly string[]): Promise<number> {
 
 const appDir = await mkdtemp(path.join(tmpdir(), 'kevra-bench-app-'));
 const blankDir = await mkdtemp(path.join(tmpdir(), 'kevra-bench-blank-'));
-const stack = await startStackProcess(undefined, { KEVRA_APP_DIR: appDir });
+const stack = await startStackProcess();
 let browser: Browser | undefined;
 let blank: Awaited<ReturnType<typeof serve>> | undefined;
+let app: Awaited<ReturnType<typeof serve>> | undefined;
 try {
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')));
   // The app's settings point at this stack.
   build(['--outDir', appDir], { ...env, KEVRA_STACK_BASE_PORT: String(stack.basePort) });
   build(['--config', path.join(root, 'bench', 'blank', 'vite.config.ts'), '--outDir', blankDir], env);
   blank = await serve(blankDir);
+  app = await serve(appDir);
 
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
-  const appUrl = `${stack.website}/`;
+  const appUrl = app.url;
 
   const client = createClient(stack.gateway, stack.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
@@ -123,6 +130,9 @@ try {
   const { data, error } = await client.auth.signInWithPassword({ email: stack.demoEmail, password: stack.demoPassword });
   if (error) throw error;
   const signedIn = { [sessionStorageKey(stack.gateway)]: JSON.stringify(data.session) };
+
+  for (const [url, storage] of [[appUrl, {}], [appUrl, signedIn], [blank.url, {}]] as const) await coldLoad(browser, url, 1, storage);
+  const loadBefore = loadavg()[0];
 
   const loads = { app1: [] as Load[], app4: [] as Load[], appSignedIn4: [] as Load[], blank1: [] as Load[], blank4: [] as Load[] };
   for (let i = 0; i < LOADS; i++) {
@@ -137,6 +147,7 @@ try {
     for (const turn of i % 2 ? turns.reverse() : turns) await turn();
   }
 
+  const machine = { loadAverage1m: [round1(loadBefore), round1(loadavg()[0])] };
   const fcp = (list: Load[]) => median(list.map((l) => l.fcp));
   const range = (list: Load[]) => ({ min: Math.round(Math.min(...list.map((l) => l.fcp))), max: Math.round(Math.max(...list.map((l) => l.fcp))), n: list.length });
   const [appFirst, blankFirst] = [loads.app1[0], loads.blank1[0]];
@@ -169,8 +180,8 @@ try {
     baselineIs: blankIs,
   });
   const temporalPolyfill = loads.app1.some((l) => l.temporalPolyfill);
-  figure({ name: 'app_fcp_1x_ms', value: fcp(loads.app1), unit: 'ms', baseline: fcp(loads.blank1), baselineIs: blankIs, ...range(loads.app1), temporalPolyfill });
-  figure({ name: 'app_fcp_4x_ms', value: fcp(loads.app4), unit: 'ms', baseline: fcp(loads.blank4), baselineIs: blankIs, ...range(loads.app4), temporalPolyfill });
+  figure({ name: 'app_fcp_1x_ms', value: fcp(loads.app1), unit: 'ms', baseline: fcp(loads.blank1), baselineIs: blankIs, ...range(loads.app1), ...machine, temporalPolyfill });
+  figure({ name: 'app_fcp_4x_ms', value: fcp(loads.app4), unit: 'ms', baseline: fcp(loads.blank4), baselineIs: blankIs, ...range(loads.app4), ...machine, temporalPolyfill });
   figure({
     name: 'app_fcp_signed_in_4x_ms',
     value: fcp(loads.appSignedIn4),
@@ -178,10 +189,12 @@ try {
     baseline: fcp(loads.blank4),
     baselineIs: blankIs,
     ...range(loads.appSignedIn4),
+    ...machine,
   });
 } finally {
   await browser?.close();
   await blank?.close();
+  await app?.close();
   await stack.stop();
   await rm(appDir, { recursive: true, force: true });
   await rm(blankDir, { recursive: true, force: true });
