@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseEncoding } from './compress';
+import { chooseEncoding, KeptBody } from './compress';
 import type { RunningStack } from './index';
 import { startTestStack } from './testing';
 
@@ -23,6 +23,17 @@ describe('chooseEncoding', () => {
     ['GZIP;Q=1', 'gzip'],
   ])('%s → %s', (header, expected) => {
     expect(chooseEncoding(header)).toBe(expected);
+  });
+});
+
+describe('a kept body', () => {
+  it.each(['br', 'gzip'] as const)('is compressed quickly first, then smaller once sent again (%s)', async (encoding) => {
+    const raw = Buffer.from(JSON.stringify(Array.from({ length: 4000 }, (_, i) => ({ slug: `tutor-${i}`, bio: `lessons ${i % 97} `.repeat(8) }))));
+    const kept = new KeptBody(raw);
+    const first = await kept.as(encoding);
+    expect(await kept.as(encoding)).toBe(first);
+    await expect.poll(async () => (await kept.as(encoding)).length).toBeLessThan(first.length);
+    for (const packed of [first, await kept.as(encoding)]) expect(decode(encoding, packed)).toBe(raw.toString());
   });
 });
 

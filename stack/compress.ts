@@ -73,34 +73,49 @@ export async function compress(body: Buffer, encoding: Encoding, thorough = fals
 }
 
 /**
- * A body sent many times (a kept answer): compressed once per encoding, at settings that take longer and make it
- * smaller and quicker for the client to unpack (brotli 5: a 10 MB JSON body in about 90 ms, to 225 kB).
+ * A body sent many times (a kept answer): compressed once per encoding at the quick settings when first sent, and
+ * once sent again, at settings that take longer and make it smaller (brotli 5: a 10 MB JSON body in about 90 ms,
+ * to 225 kB instead of 395 kB), off the main thread, for the answers after that.
  */
 export class KeptBody {
-  private readonly packed = new Map<Encoding, Promise<Buffer>>();
+  private readonly quick = new Map<Encoding, Promise<Buffer>>();
+  private readonly small = new Map<Encoding, Buffer>();
 
   constructor(readonly raw: Buffer) {}
 
-  get length(): number {
-    return this.raw.length;
+  as(encoding: Encoding): Promise<Buffer> {
+    const small = this.small.get(encoding);
+    if (small) return Promise.resolve(small);
+    const quick = this.quick.get(encoding);
+    if (quick) {
+      this.shrink(encoding);
+      return quick;
+    }
+    const packed = compress(this.raw, encoding);
+    this.quick.set(encoding, packed);
+    packed.catch(() => this.quick.delete(encoding));
+    return packed;
   }
 
-  as(encoding: Encoding): Promise<Buffer> {
-    let packed = this.packed.get(encoding);
-    if (!packed) {
-      packed =
-        encoding === 'br'
-          ? brotli(this.raw, {
-              params: {
-                [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.raw.length,
-                [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-              },
-            })
-          : gzip(this.raw, { level: 6 });
-      this.packed.set(encoding, packed);
-    }
-    return packed;
+  private readonly shrinking = new Set<Encoding>();
+
+  private shrink(encoding: Encoding) {
+    if (this.shrinking.has(encoding)) return;
+    this.shrinking.add(encoding);
+    const packed =
+      encoding === 'br'
+        ? brotli(this.raw, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.raw.length,
+              [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+            },
+          })
+        : gzip(this.raw, { level: 6 });
+    packed.then(
+      (bytes) => this.small.set(encoding, bytes),
+      () => undefined,
+    );
   }
 }
 

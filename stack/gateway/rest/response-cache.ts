@@ -161,8 +161,6 @@ export class ResponseCache {
     if (this.large.size > LARGE_KEYS) this.large.delete(this.large.values().next().value!);
     if (version === undefined || raw.length > KEEP_MAX_BYTES / 4) return { ...reply, body: raw };
     const body = new KeptBody(raw);
-    // Compressed for the next answers meanwhile, off the main thread; this one is sent at the quick settings.
-    for (const encoding of ['br', 'gzip'] as const) body.as(encoding).catch(() => undefined);
     const old = this.entries.get(key);
     if (old) this.bytes -= old.reply.body.raw.length;
     this.entries.delete(key);
@@ -173,7 +171,7 @@ export class ResponseCache {
       this.entries.delete(k);
       this.bytes -= e.reply.body.raw.length;
     }
-    return { ...reply, body: raw };
+    return { ...reply, body };
   }
 
   clear(): void {
