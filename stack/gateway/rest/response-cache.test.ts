@@ -158,6 +158,15 @@ describe('kept answers', () => {
     expect(bySlug(await keptRead(all, token), unlisted)).toBeDefined();
   });
 
+  it.each(['lte.now', 'lt.tomorrow', 'lt.TODAY 23:59'])('are not kept when a filter reads the clock (created_at=%s)', async (filter) => {
+    const path = `${DIRECTORY}&created_at=${encodeURIComponent(filter)}`;
+    for (let i = 0; i < 3; i++) {
+      const { rows, built } = await read(path);
+      expect(built).toBe(true);
+      expect(rows.length).toBeGreaterThan(TUTORS);
+    }
+  });
+
   it('are not kept when a policy reads the clock', async () => {
     await stack.db.exec(`
       create table public.clocked (id int primary key, note text not null, visible_from timestamptz not null);

@@ -77,7 +77,9 @@ function prepareRead(snapshot: CatalogSnapshot, rel: Relation, r: TableRequest):
   });
   return {
     estimate: (sizes) => estimateRows(node, rootRows(rel.name, limit, sizes), sizes),
-    keep: { key: JSON.stringify([sql, b.params, offset, r.prefs.applied, r.repr]), relations: relationsOf(node) },
+    keep: b.params.some(readsTheClock)
+      ? undefined
+      : { key: JSON.stringify([sql, b.params, offset, r.prefs.applied, r.repr]), relations: relationsOf(node) },
     async run(tx) {
       const result = await resultOf(tx, sql, b.params);
       const status = readStatus(offset, result.n, result.total);
@@ -88,6 +90,11 @@ function prepareRead(snapshot: CatalogSnapshot, rel: Relation, r: TableRequest):
     },
   };
 }
+
+// Date and time input that PostgreSQL reads as the current time ("starts_at=gt.now"): an answer with it changes
+// as the clock moves, so it is never kept.
+const CLOCK_WORDS = /\b(now|today|tomorrow|yesterday)\b/i;
+const readsTheClock = (param: unknown) => typeof param === 'string' && CLOCK_WORDS.test(param);
 
 function relationsOf(node: ReadNode): string[] {
   return [node.relation, ...node.children.flatMap(relationsOf)];
