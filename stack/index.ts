@@ -1,32 +1,25 @@
 // Starts the local stand-in for the hosted services: database, backend gateway, website, video CDN and Google
 // identity, each on its own origin derived from one base port.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createVideoCdn } from './cdn';
-import { configFromEnv, stackUrls, type StackConfig, type StackUrls } from './config';
+import { stackUrls, type StackConfig, type StackUrls } from './config';
 import type { AuthAdmin, StackContext } from './context';
-import { openDatabase, type Database } from './db';
+import type { Database } from './db';
 import { createGateway } from './gateway';
 import { createGoogleIdentity } from './google';
 import { listen, type Listening } from './http';
 import { createKeys } from './keys';
-import { imageFile, readImage, writeImage } from './image';
-import { migrate, migrationFiles } from './migrate';
+import { writeImage } from './image';
+import { openStackDatabase, type DatabaseOptions, type OpenedDatabase } from './open-database';
 import { Outbox } from './outbox';
 import { findCast, seedAccounts, seedTimeline, type SeedSummary } from './seed';
 import { startSignaling, type Signaling } from './signaling';
 import { createTutorConsole } from './tutor-console';
 import { createWebsite } from './website';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-export interface StartOptions {
-  config?: Partial<StackConfig>;
-  /** Load the demo data on a new database (default true). */
-  seed?: boolean;
-  /** Another migrations folder, for tests of the gateway's dialect on a schema of their own. */
-  migrationsDir?: string;
+export interface StartOptions extends DatabaseOptions {
   log?: (line: string) => void;
+  /** The database, already opening with these options (see stack/main.ts); else it is opened here. */
+  database?: Promise<OpenedDatabase>;
 }
 
 export interface RunningStack {
@@ -44,23 +37,12 @@ export interface RunningStack {
 }
 
 export async function startStack(options: StartOptions = {}): Promise<RunningStack> {
-  const config = { ...configFromEnv(), ...options.config };
+  const { config, db, fresh, fromImage, image } = await (options.database ?? openStackDatabase(options));
   const urls = stackUrls(config);
   const log = options.log ?? ((line: string) => console.log(`[stack] ${line}`));
-  const migrations = {
-    migrationsDir: options.migrationsDir,
-    before: [path.join(here, 'sql', 'auth.sql')],
-    after: [path.join(here, 'sql', 'realtime.sql'), path.join(here, 'sql', 'schema-watch.sql'), path.join(here, 'sql', 'write-watch.sql')],
-  };
   const wantSeed = options.seed !== false;
-  // A new in-memory database starts from a prepared image when there is one for this code (stack/image.ts).
-  const imaged = !config.databaseUrl && !config.dataDir && config.preparedImage;
-  const image = imaged ? await imageFile(await migrationFiles(migrations), { accounts: wantSeed, seedPassword: config.seedPassword }) : undefined;
-  const prepared = image ? await readImage(image) : undefined;
-  const db = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, image: prepared });
   const stopping: (() => Promise<void>)[] = [];
   try {
-    const fresh = await migrate(db, migrations);
     const ctx: StackContext = { config, urls, db, keys: await createKeys(config.jwtSecret), outbox: new Outbox(), log };
     const gateway = await createGateway(ctx);
     const servers: Listening[] = [
@@ -76,7 +58,7 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
     // Upgraded realtime sockets keep the gateway's server open, so they are ended first (stops run in reverse).
     stopping.push(gateway.close);
     let seeded: SeedSummary | undefined;
-    if (prepared) {
+    if (fromImage) {
       if (wantSeed) seeded = await seedTimeline(ctx, await findCast(db));
     } else if (fresh) {
       const cast = wantSeed ? await seedAccounts(ctx, gateway.admin) : undefined;
