@@ -24,6 +24,9 @@ describe('a prepared image', () => {
       { accounts: true, seedPassword: first.config.seedPassword },
     );
     expect(await readImage(file)).toBeDefined();
+    // A start made from the image; the first may have made an image that another test file's start had made first.
+    const fromImage = await startTestStack();
+    await fromImage.stop();
 
     const startedAt = Date.now();
     const stack = await startTestStack();
@@ -36,8 +39,8 @@ describe('a prepared image', () => {
       expect(minutesBefore).toBeGreaterThan(3);
       expect(minutesBefore).toBeLessThan(7);
       expect(rows[0].ledger).toBeGreaterThan(0);
-      // Accounts come from the image (the same ids as the first start's), with the seed password.
-      expect(stack.seeded!.demoUserId).toBe(first.seeded!.demoUserId);
+      // Accounts come from the image (the same ids as another start's from it), with the seed password.
+      expect(stack.seeded!.demoUserId).toBe(fromImage.seeded!.demoUserId);
       const { error } = await anonClient(stack).auth.signInWithPassword({
         email: stack.seeded!.demoEmail,
         password: stack.config.seedPassword,

@@ -4,7 +4,7 @@
 // seed and auth code, the seed password, the PGlite version), so a change to any of them makes a new one on the
 // next start. The time-relative demo data is never in an image: it is seeded at every start.
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, readFile, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,12 +43,22 @@ export async function readImage(file: string): Promise<Blob | undefined> {
   return new Blob([data]);
 }
 
-/** Written under another name first, so that a start running beside this one never reads half an image. */
+/**
+ * Written under another name first, so that a start running beside this one never reads half an image. The first
+ * image of a name is kept: starts made from it then all have the same accounts, even when several new databases
+ * were made at once.
+ */
 export async function writeImage(file: string, image: Blob): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   const partial = `${file}.${process.pid}.${Date.now()}.part`;
   await writeFile(partial, Buffer.from(await image.arrayBuffer()));
-  await rename(partial, file);
+  try {
+    await link(partial, file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  } finally {
+    await unlink(partial).catch(() => undefined);
+  }
   await prune(path.dirname(file));
 }
 
