@@ -1,6 +1,6 @@
 // Many subscribers checked and served together: a burst reaches each of them exactly as row-level security allows,
-// each in the order it was written, also when their checks are split over several calls; a check that fails for one
-// change of a batch hides that change alone.
+// each in the order it was written, also where their checks are split over several calls (on a PostgreSQL server); a
+// check that fails for one change of a batch hides that change alone.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller } from '../../db';

@@ -21,7 +21,8 @@ const info: TableInfo = {
   watched: true,
 };
 const catalog = { get: async () => info } as unknown as Catalog;
-const db = {} as Database;
+// A server's database, whose checks are split over several calls.
+const db = { kind: 'server' } as Database;
 
 const change = (id: number): Change => ({
   schema: 'public',
