@@ -167,12 +167,11 @@ export class Hub {
         if (entry.changes[entry.changes.length - 1] !== c) entry.changes.push(c);
       }
     });
+    // The embedded database answers one call at a time, on this thread: more calls would only add their cost.
+    const groups = splitEvenly([...byClaims.values()], this.db.kind === 'embedded' ? 1 : PARALLEL_CHECKS);
     // Every group settles before a failure is passed on, so that the batch is tried again (by the feed) only once
     // those served are known.
-    const outcomes = await Promise.allSettled(
-      // The embedded database answers one call at a time, on this thread: more calls would only add their cost.
-      splitEvenly([...byClaims.values()], this.db.kind === 'embedded' ? 1 : PARALLEL_CHECKS).map((group) => this.checkAndDeliver(planned, group)),
-    );
+    const outcomes = await Promise.allSettled(groups.map((group) => this.checkAndDeliver(planned, group)));
     const failed = outcomes.find((o) => o.status === 'rejected');
     if (failed) throw failed.reason;
   }
