@@ -2,6 +2,9 @@
 // through its KEVRA_* environment (base port, JWT secret, Google client id), and every entry can be replaced by
 // a VITE_* variable for a real deployment.
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { THEME_MODE_KEY, WEB_PREFERENCE_PREFIX } from './src/core/preferenceKeys.ts';
 import { darkPalette, lightPalette, paletteCss } from './src/core/theme/palette.ts';
@@ -61,10 +64,53 @@ function theme(): Plugin {
   };
 }
 
+/** The fonts and weights the app uses, as @fontsource style sheets (each holds one face per script). */
+const FONT_SHEETS = [
+  '@fontsource/inter/400.css',
+  '@fontsource/inter/500.css',
+  '@fontsource/inter/600.css',
+  '@fontsource/inter/700.css',
+  '@fontsource/inter/800.css',
+  '@fontsource/hanken-grotesk/700.css',
+  '@fontsource/hanken-grotesk/800.css',
+];
+
+/**
+ * The fonts' faces in two style sheets: the Latin scripts' faces in the first one, the others (Cyrillic, Greek,
+ * Vietnamese) in `virtual:kevra-font-faces/more.css`, which start-up adds once the first screen is painted. Every
+ * @font-face rule costs style and layout time in the first frame: with all 43 it came about 150 ms later at 4x
+ * CPU than with the 14 Latin ones. The faces are the packages' own, unicode ranges and all.
+ */
+function fontFaces(): Plugin {
+  const prefix = 'virtual:kevra-font-faces/';
+  const require = createRequire(import.meta.url);
+  // Inside @fontsource, so that each face's file is found relative to where the style sheet says it is.
+  const fontsourceDir = path.dirname(path.dirname(require.resolve('@fontsource/inter/400.css')));
+  const sheetId = (part: string) => path.join(fontsourceDir, `kevra-${part}-faces.css`);
+  const parts = new Map(['first', 'more'].map((part) => [sheetId(part), part]));
+  const sheet = (part: string) =>
+    FONT_SHEETS.flatMap((name) => {
+      const pkg = name.split('/').slice(0, 2).join('/').replace('@fontsource/', '');
+      const faces = readFileSync(require.resolve(name), 'utf8').match(/@font-face\s*\{[^}]*\}/g) ?? [];
+      if (faces.length === 0) throw new Error(`font-faces: no faces in ${name}`);
+      return faces
+        .filter((face) => /-latin(-ext)?-\d+-normal\./.test(face) === (part === 'first'))
+        .map((face) => face.replaceAll('url(./files/', `url(./${pkg}/files/`));
+    }).join('\n');
+  return {
+    name: 'kevra-font-faces',
+    resolveId: (source) => (source.startsWith(prefix) ? sheetId(source.slice(prefix.length, -'.css'.length)) : undefined),
+    load: (id) => {
+      const part = parts.get(id);
+      return part ? sheet(part) : undefined;
+    },
+  };
+}
+
 export default defineConfig(async ({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'KEVRA_']), ...process.env };
   return {
-    plugins: [ionicReactSplit(), react(), theme()],
+    plugins: [ionicReactSplit(), react(), theme(), fontFaces()],
     define: { __KEVRA_SETTINGS__: JSON.stringify(await appSettings(env)) },
     build: { ...appBuildOptions, outDir: env.KEVRA_APP_OUT_DIR || 'dist', emptyOutDir: true },
   };

@@ -9,6 +9,7 @@ import { RootView } from './app/RootView';
 import './app/styles';
 import { connectBackend, startBackend } from './core/backend';
 import { preferences } from './core/preferences';
+import { ignoredFailure } from './core/log';
 import { loadTimeZones } from './core/time';
 import { warmOverlays } from './core/ui/overlays';
 import { loadLocale } from './l10n';
@@ -50,10 +51,12 @@ async function start() {
   createRoot(document.getElementById('root')!).render(<RootView />);
   // The backend client's chunk is fetched and run once the first screen is painted, not on its way (a screen
   // that needs the backend before then, the signed-in home, connects it itself); so is the code of brief
-  // messages and dialogs, so that it is at hand, even offline, when the first one is shown.
+  // messages and dialogs, so that it is at hand, even offline, when the first one is shown, and so are the
+  // fonts' faces for scripts beyond Latin.
   afterFirstContentfulPaint(() => {
     connectBackend();
     warmOverlays();
+    import('virtual:kevra-font-faces/more.css').catch((e: unknown) => ignoredFailure('loading the font faces', e));
   });
 }
 

@@ -3,13 +3,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/inter/800.css';
-import '@fontsource/hanken-grotesk/700.css';
-import '@fontsource/hanken-grotesk/800.css';
+// The fonts' Latin faces; the other scripts' follow once the first screen is painted (vite.config.ts, main.tsx).
+import 'virtual:kevra-font-faces/first.css';
 // The palette's roles, made from palette.ts at build time (vite.config.ts).
 import 'virtual:kevra-palette.css';
 import '../core/theme/palette.css';
