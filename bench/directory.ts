@@ -5,6 +5,7 @@
 // keeps large answers until a write commits (stack/gateway/rest/response-cache.ts), so every figure is measured
 // twice: reads as they repeat, and reads each after a write to a tutor, which the gateway builds anew.
 import http from 'node:http';
+import { loadavg } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { RunningStack } from '../stack/index';
@@ -137,8 +138,16 @@ async function measure(name: string, stack: RunningStack) {
     }
   })();
   const plain = await read(stack, 'identity');
-  const compressed = await read(stack, 'gzip, deflate, br');
-  return { name, ...runs, plain, compressed };
+  await write(stack, 0);
+  const fresh = await read(stack, 'gzip, deflate, br');
+  // A kept answer is sent smaller once it has been sent again and its smaller form is ready.
+  let compressed = await read(stack, 'gzip, deflate, br');
+  for (let i = 0; i < 10; i++) {
+    const next = await read(stack, 'gzip, deflate, br');
+    if (next.bytes >= compressed.bytes && i > 0) break;
+    compressed = next;
+  }
+  return { name, ...runs, plain, fresh, compressed };
 }
 
 async function onStack(databaseUrl: string | undefined) {
@@ -151,10 +160,12 @@ async function onStack(databaseUrl: string | undefined) {
   }
 }
 
-const embedded = await onStack(undefined);
+// KEVRA_BENCH_DB=embedded or postgres measures one database only.
+const only = process.env.KEVRA_BENCH_DB;
+const embedded = only === 'postgres' ? undefined : await onStack(undefined);
 let server: PostgresServer | undefined;
 let postgres: Awaited<ReturnType<typeof onStack>> | undefined;
-if (postgresBinaries()) {
+if (only !== 'embedded' && postgresBinaries()) {
   server = await startPostgres();
   try {
     postgres = await onStack(server.url);
@@ -163,29 +174,39 @@ if (postgresBinaries()) {
   }
 }
 
+// The machine is shared: its load beside every figure.
+const load = Math.round(loadavg()[0] * 100) / 100;
 for (const run of [embedded, postgres]) {
   if (!run) continue;
   const base = run === embedded ? undefined : embedded;
-  for (const [variant, suffix] of [['kept', ''], ['built', '_after_write']] as const) {
+  const figures = (variant: 'kept' | 'built', suffix: string, baseline: (kind: 'sequential' | 'concurrent') => number | null) => {
     const seq = run[variant].sequential;
     const seqP50 = percentile(seq, 50);
-    print(`directory_read_sequential${suffix}_${run.name}_ms`, seqP50, base ? percentile(base[variant].sequential, 50) : null, {
+    print(`directory_read_sequential${suffix}_${run.name}_ms`, seqP50, baseline('sequential'), {
       p50: seqP50,
       p99: percentile(seq, 99),
       n: seq.length,
       rows: run.plain.rows,
       goal: run.name === 'postgres' ? 100 : undefined,
+      load,
     });
     const con = run[variant].concurrent;
     const conP50 = percentile(con, 50);
-    print(`directory_read_20_clients${suffix}_${run.name}_ms`, conP50, base ? percentile(base[variant].concurrent, 50) : null, {
+    print(`directory_read_20_clients${suffix}_${run.name}_ms`, conP50, baseline('concurrent'), {
       p50: conP50,
       p99: percentile(con, 99),
       n: con.length,
+      load,
     });
-  }
+  };
+  // Repeated reads against the same read built anew after a write (the answer without the kept one); those
+  // against the embedded database's.
+  figures('kept', '', (kind) => percentile(run.built[kind], 50));
+  figures('built', '_after_write', (kind) => (base ? percentile(base.built[kind], 50) : null));
 }
-print('directory_read_wire_bytes', embedded.compressed.bytes, embedded.plain.bytes, {
+const wire = embedded ?? postgres!;
+print('directory_read_wire_bytes', wire.compressed.bytes, wire.plain.bytes, {
   unit: 'bytes',
   encoding: 'as the client asks (gzip, deflate, br); the baseline is the same body without compression',
+  after_write: wire.fresh.bytes,
 });
