@@ -142,10 +142,12 @@ async function measure(name: string, stack: RunningStack) {
   const fresh = await read(stack, 'gzip, deflate, br');
   // A kept answer is sent smaller once it has been sent again and its smaller form is ready.
   let compressed = await read(stack, 'gzip, deflate, br');
-  for (let i = 0; i < 10; i++) {
+  for (let i = 0; i < 20; i++) {
     const next = await read(stack, 'gzip, deflate, br');
-    if (next.bytes >= compressed.bytes && i > 0) break;
-    compressed = next;
+    if (next.bytes < compressed.bytes) {
+      compressed = next;
+      break;
+    }
   }
   return { name, ...runs, plain, fresh, compressed };
 }
