@@ -1,10 +1,11 @@
 // The directory's read as the app sends it: embedded rows are built only for the parent rows answered (after
 // the parent's filters, order and limit), and the same rows in the same order as the whole list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asCaller, type Queryable, type Statement } from '../../db';
+import { asCaller } from '../../db';
 import type { RunningStack } from '../../index';
 import { seedDirectory } from '../../../bench/directory-seed';
 import { startTestStack } from '../../testing';
+import { watchStatements } from './fixture/statements';
 
 const SELECT =
   'slug,rating_avg,rating_count,profiles!tutors_id_fkey(display_name,avatar_url,country),tutor_language_profiles(language_code,headline,price_cents,is_live,is_enabled,is_primary)';
@@ -17,21 +18,9 @@ beforeAll(async () => {
   stack = await startTestStack({});
   // Enough listed tutors that building every tutor's embedded rows before the limit is the planner's choice.
   await seedDirectory(stack.db, 2000);
-  const transaction = stack.db.transaction.bind(stack.db);
-  // Every request runs in one of these; keep the reads it sends.
-  // The setup (the caller's role and claims) is passed on as it came.
-  stack.db.transaction = ((fn: (tx: Queryable) => Promise<unknown>, setup?: Statement) =>
-    transaction(
-      (tx) =>
-        fn({
-          ...tx,
-          query: (sql: string, params?: unknown[]) => {
-            if (sql.includes('json_agg')) statements.push({ sql, params: params ?? [] });
-            return tx.query(sql, params);
-          },
-        } as Queryable),
-      setup,
-    )) as typeof stack.db.transaction;
+  watchStatements(stack.db, (sql, params) => {
+    if (sql.includes('json_agg')) statements.push({ sql, params });
+  });
 });
 afterAll(async () => {
   await stack?.stop();

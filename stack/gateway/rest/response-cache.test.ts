@@ -2,10 +2,10 @@
 // committed write, by any way it is made, sees it; callers never see each other's answers; a read whose policy
 // reads the clock is never kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Queryable, Statement } from '../../db';
 import type { RunningStack } from '../../index';
 import { seedDirectory } from '../../../bench/directory-seed';
 import { signUserToken, startTestStack } from '../../testing';
+import { watchStatements } from './fixture/statements';
 
 const TUTORS = 400;
 const SELECT =
@@ -21,20 +21,9 @@ beforeAll(async () => {
   stack = await startTestStack({});
   // About 450 kB of JSON: above what is kept.
   await seedDirectory(stack.db, TUTORS);
-  const transaction = stack.db.transaction.bind(stack.db);
-  // The setup (the caller's role and claims) is passed on as it came.
-  stack.db.transaction = ((fn: (tx: Queryable) => Promise<unknown>, setup?: Statement) =>
-    transaction(
-      (tx) =>
-        fn({
-          ...tx,
-          query: (sql: string, params?: unknown[]) => {
-            if (sql.includes('json_agg')) built++;
-            return tx.query(sql, params);
-          },
-        } as Queryable),
-      setup,
-    )) as typeof stack.db.transaction;
+  watchStatements(stack.db, (sql) => {
+    if (sql.includes('json_agg')) built++;
+  });
 });
 afterAll(async () => {
   await stack?.stop();
