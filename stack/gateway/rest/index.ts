@@ -246,6 +246,9 @@ export function createRest(ctx: StackContext): Rest {
   };
   return {
     handle: handleRequest,
-    close: async () => (await watching)(),
+    close: async () => {
+      responses.close();
+      await (await watching)();
+    },
   };
 }

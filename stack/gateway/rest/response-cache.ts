@@ -16,6 +16,8 @@ const KEEP_MAX_BYTES = 128 * 1024 * 1024;
 const LARGE_KEYS = 1000;
 /** Above this many rows of kevra_stack.writes they are folded into the epoch. */
 const FOLD_ABOVE_ROWS = 1000;
+/** How often the rows are counted when no kept read counts them. */
+const FOLD_CHECK_MS = 60_000;
 
 const VERSION_SQL = `select (select epoch from kevra_stack.writes_epoch) || '.' || w.rows as data,
   (select version::text from kevra_stack.schema_version) as schema, w.rows
@@ -73,7 +75,24 @@ export class ResponseCache {
   private readonly keepable = new Map<string, Promise<boolean>>();
   private folding: Promise<unknown> | undefined;
 
-  constructor(private readonly db: Database) {}
+  private readonly foldTimer: ReturnType<typeof setInterval>;
+
+  constructor(private readonly db: Database) {
+    // Writes add rows whether or not anything is read; a stack that is only written to folds them too.
+    this.foldTimer = setInterval(() => {
+      this.db
+        .query<{ rows: number }>('select count(*)::int as rows from kevra_stack.writes')
+        .then(({ rows }) => {
+          if (rows[0].rows > FOLD_ABOVE_ROWS) this.fold();
+        })
+        .catch(() => undefined);
+    }, FOLD_CHECK_MS);
+    this.foldTimer.unref();
+  }
+
+  close(): void {
+    clearInterval(this.foldTimer);
+  }
 
   /**
    * The version of the data and schema now, when reads of these relations may be kept in this schema, else
