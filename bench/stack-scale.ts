@@ -250,7 +250,8 @@ async function onStack(databaseUrl: string | undefined) {
       create policy bench_bulletins_read on public.bench_bulletins for select to authenticated using (true);
       grant select on public.bench_bulletins to authenticated;
       alter publication supabase_realtime add table public.bench_bulletins;`);
-    if (only.has('rest')) await restLoad(stack, 1000, false);
+    // Warm: the embedded database's code is still being optimised in its first seconds.
+    if (only.has('rest')) await restLoad(stack, 3000, false);
     const quiet = only.has('rest') ? await restLoad(stack, 4000, false) : undefined;
     const noisy = only.has('rest') ? await restLoad(stack, 4000, true) : undefined;
     const one = only.has('fanout') ? await fanOut(stack, 1) : undefined;

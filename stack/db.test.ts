@@ -1,6 +1,7 @@
-// A transaction's setup statement on both databases (on a PostgreSQL server of the test's own where the binaries
-// are installed, as in CI): it applies to the transaction's statements only; when it fails, the transaction's
-// statements take no effect, its error is the one reported, and the connection serves the next transaction.
+// A transaction's setup statement and a pipeline of statements on both databases (on a PostgreSQL server of the
+// test's own where the binaries are installed, as in CI): a setup applies to its transaction's statements only;
+// when a statement fails, nothing of its transaction takes effect, its own error is the one reported, and the
+// connection serves the next transaction.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database, type DatabaseError } from './db';
 import { postgresBinaries, startPostgres, type PostgresServer } from './testing-postgres';
@@ -50,6 +51,37 @@ describe.each(kinds)('a transaction with a setup statement (%s)', (kind) => {
     expect((await db.query<{ n: number }>('select count(*)::int as n from notes')).rows[0].n).toBe(0);
     // The connections are clean afterwards.
     await db.transaction((tx) => tx.query(`insert into notes (body) values ('kept')`), { sql: 'select 1', params: [] });
+    expect((await db.query<{ body: string }>('select body from notes')).rows).toEqual([{ body: 'kept' }]);
+  });
+
+  it('runs a pipeline as one transaction whose setup holds for the statements after it', async () => {
+    const [, seen, kinds] = await db.pipeline([
+      { sql: `select set_config('app.note', $1, true)`, params: ['piped'] },
+      { sql: `select current_setting('app.note') as v, $1::int + 1 as n, $2::boolean as b`, params: ['41', true] },
+      // Parameters the drivers serialise by type take the statement-by-statement path on the embedded database.
+      { sql: `select array_length($1::text[], 1) as len`, params: [['a', 'b', 'c']] },
+    ]);
+    expect(seen.rows).toEqual([{ v: 'piped', n: 42, b: true }]);
+    expect(kinds.rows).toEqual([{ len: 3 }]);
+    expect((await db.query<{ v: string | null }>(`select current_setting('app.note', true) as v`)).rows[0].v ?? '').toBe('');
+  });
+
+  it('takes nothing of a pipeline whose statement fails, and reports that statement\'s error', async () => {
+    await db.exec('delete from notes');
+    const failure = await db
+      .pipeline([
+        { sql: 'insert into notes (body) values ($1)', params: ['before'] },
+        { sql: 'insert into notes (body) values ($1)', params: [null] },
+        { sql: 'insert into notes (body) values ($1)', params: ['after'] },
+      ])
+      .then(
+        () => undefined,
+        (e: DatabaseError) => e,
+      );
+    expect(failure?.code).toBe('23502');
+    expect((await db.query<{ n: number }>('select count(*)::int as n from notes')).rows[0].n).toBe(0);
+    const [inserted] = await db.pipeline([{ sql: 'insert into notes (body) values ($1)', params: ['kept'] }]);
+    expect(inserted.affectedRows).toBe(1);
     expect((await db.query<{ body: string }>('select body from notes')).rows).toEqual([{ body: 'kept' }]);
   });
 });

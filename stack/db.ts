@@ -1,7 +1,7 @@
 // One interface over the embedded PostgreSQL (PGlite) and a real server (pg), so every service and test runs the
 // same SQL against either. Services read JSON results as text built in SQL (to_jsonb, json_agg) rather than
 // relying on either driver's type parsing, which differ.
-import { PGlite } from '@electric-sql/pglite';
+import { parse as pgliteParse, PGlite, protocol } from '@electric-sql/pglite';
 import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
@@ -36,6 +36,11 @@ export interface Database extends Queryable {
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, setup?: Statement): Promise<T>;
   /**
+   * The statements in one transaction, sent together without waiting for each other's answers: one round trip on
+   * a server, one call into the embedded database. Throws the first failure (nothing after it takes effect).
+   */
+  pipeline(statements: Statement[]): Promise<QueryResult[]>;
+  /**
    * Notifications of `channel`. On a server the connection may be lost and made again; `onConnected(true)` then
    * says that notifications of the meantime were missed.
    */
@@ -65,6 +70,20 @@ export async function openDatabase(options: { url?: string; dataDir?: string; im
   return options.url ? openServer(options.url) : openEmbedded(options.dataDir, options.image);
 }
 
+type Plain = string | number | boolean | null | undefined;
+const isPlain = (v: unknown): v is Plain => v === null || v === undefined || ['string', 'number', 'boolean'].includes(typeof v);
+const asText = (v: unknown) => (v === null || v === undefined ? null : String(v));
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
+  }
+  return all;
+}
+
 async function openEmbedded(dataDir: string | undefined, image: Blob | undefined): Promise<Database> {
   const pglite = await PGlite.create({ dataDir, loadDataDir: image, extensions: { btree_gist, pgcrypto } });
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
@@ -77,19 +96,54 @@ async function openEmbedded(dataDir: string | undefined, image: Blob | undefined
     },
   });
   const base = wrap(pglite);
+  // Its statements run synchronously on this thread and a queue of waiting transactions follows on at once:
+  // giving the event loop one turn per transaction lets requests be read and answers sent between them.
+  const turn = () => new Promise(setImmediate);
+  const transaction = <T>(fn: (tx: Queryable) => Promise<T>, setup?: Statement) =>
+    pglite.transaction(async (tx) => {
+      await turn();
+      if (setup) await tx.query(setup.sql, setup.params);
+      return fn(wrap(tx));
+    });
   return {
     kind: 'embedded',
     query: base.query,
     exec: base.exec,
     // PGlite is a single session and serialises transactions itself.
-    transaction: (fn, setup) =>
-      pglite.transaction(async (tx) => {
-        // Its statements run synchronously on this thread and a queue of waiting transactions follows on at once:
-        // giving the event loop one turn per transaction lets requests be read and answers sent between them.
-        await new Promise(setImmediate);
-        if (setup) await tx.query(setup.sql, setup.params);
-        return fn(wrap(tx));
-      }),
+    transaction,
+    async pipeline(statements) {
+      // Parameters other than text, numbers and booleans need PGlite's typed serialisers, which its query runs.
+      if (!statements.every((st) => st.params.every(isPlain))) {
+        return transaction(async (tx) => {
+          const results: QueryResult[] = [];
+          for (const st of statements) results.push(await tx.query(st.sql, st.params));
+          return results;
+        });
+      }
+      // Up to the Sync message, the statements run in one transaction of the extended protocol; after an error
+      // the database skips to it and rolls back.
+      const message = concat([
+        ...statements.flatMap((st) => [
+          protocol.serialize.parse({ text: st.sql }),
+          protocol.serialize.bind({ values: st.params.map(asText) }),
+          protocol.serialize.describe({ type: 'P' }),
+          protocol.serialize.execute({}),
+        ]),
+        protocol.serialize.sync(),
+      ]);
+      // The locks PGlite's own query takes, so that nothing runs inside another caller's transaction.
+      return pglite._runExclusiveTransaction(() =>
+        pglite._runExclusiveQuery(async () => {
+          await turn();
+          const { messages } = await pglite.execProtocol(message);
+          return pgliteParse.parseResults(messages, pglite.parsers).map((r) => ({
+            rows: r.rows as Row[],
+            fields: r.fields,
+            affectedRows: r.affectedRows ?? 0,
+          }));
+        }),
+      );
+    },
     dump: async () => (await pglite.dumpDataDir('none')) as Blob,
     async listen(channel, onPayload, onConnected) {
       const unlisten = await pglite.listen(channel, onPayload);
@@ -144,6 +198,9 @@ class QuietClient extends pg.Client {
   }
 }
 
+/** The connection's socket, to gather the messages of several statements into one write (pipelined clients). */
+const corkable = (client: pg.PoolClient) => (client as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+
 async function openServer(url: string): Promise<Database> {
   // A request waits at most this long for a connection rather than hanging while the server is away.
   // Pipelined: a statement is sent without waiting for the answers to those before it on the connection, so that
@@ -153,15 +210,15 @@ async function openServer(url: string): Promise<Database> {
   pool.on('error', () => undefined);
   // Fail at start-up, not on the first request, when the server cannot be reached.
   await pool.query('select 1');
+  const resultOf = <T>(r: pg.QueryResult): QueryResult<T> => ({
+    rows: r.rows as T[],
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: r.rowCount ?? 0,
+  });
   const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T>(sql: string, params?: unknown[]) {
       try {
-        const r = await c.query(sql, params as unknown[] | undefined);
-        return {
-          rows: r.rows as T[],
-          fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-          affectedRows: r.rowCount ?? 0,
-        };
+        return resultOf<T>(await c.query(sql, params as unknown[] | undefined));
       } catch (e) {
         throw unavailable(e);
       }
@@ -186,7 +243,7 @@ async function openServer(url: string): Promise<Database> {
       let broken: unknown;
       let setupError: unknown;
       // BEGIN, the setup and fn's first statement (when fn sends one at once) leave in one write.
-      const socket = (client as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+      const socket = corkable(client);
       socket?.cork?.();
       const begun = Promise.all([client.query('begin'), setup && client.query(setup.sql, setup.params)]).then(
         () => undefined,
@@ -215,6 +272,22 @@ async function openServer(url: string): Promise<Database> {
         // A broken connection is closed rather than handed to the next request.
         client.release(broken instanceof Error ? broken : broken === undefined ? undefined : true);
       }
+    },
+    async pipeline(statements) {
+      const client = await pool.connect().catch((e: unknown) => {
+        throw unavailable(e);
+      });
+      const socket = corkable(client);
+      socket?.cork?.();
+      // After a failure the statements behind it fail as the transaction is aborted, and COMMIT rolls it back.
+      const sent = [client.query('begin'), ...statements.map((st) => client.query(st.sql, st.params)), client.query('commit')];
+      socket?.uncork?.();
+      const settled = await Promise.allSettled(sent);
+      const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      const lost = failed && isConnectionLoss(failed.reason);
+      client.release(lost ? (failed.reason as Error) : undefined);
+      if (failed) throw unavailable(failed.reason);
+      return settled.slice(1, -1).map((r) => resultOf((r as PromiseFulfilledResult<pg.QueryResult>).value));
     },
     async listen(channel, onPayload, onConnected) {
       const l = new ListenConnection(url, channel, onPayload, onConnected);
@@ -370,8 +443,33 @@ export function forgetRoleSettings(db: Database): void {
  * once per role (see forgetRoleSettings) and applied in the same statement as the role and the claims.
  */
 export async function asCaller<T>(db: Database, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(fn, await callerSetup(db, claims));
+}
+
+/** The statement that makes a transaction act as the caller (see asCaller). */
+async function callerSetup(db: Database, claims: Claims): Promise<Statement> {
   const role = apiRole(claims);
   const setup = await roleSetup(db, role);
-  const params = [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', ...setup.settings];
-  return db.transaction(fn, { sql: setup.sql, params });
+  return { sql: setup.sql, params: [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', ...setup.settings] };
+}
+
+/**
+ * asCaller for a function that sends one statement and writes nothing (a read of tables): the transaction, the
+ * caller's role and claims and the statement are sent together (Database.pipeline). The transaction has ended
+ * when fn goes on with the statement's result.
+ */
+export async function asCallerOnce<T>(db: Database, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  const setup = await callerSetup(db, claims);
+  let sent = false;
+  const once = <R>(sql: string, params: unknown[] = []) => {
+    if (sent) throw new Error('asCallerOnce runs one statement');
+    sent = true;
+    return db.pipeline([setup, { sql, params }]).then((results) => results[1] as QueryResult<R>);
+  };
+  return fn({
+    query: once,
+    exec: async (sql) => {
+      await once(sql);
+    },
+  });
 }

@@ -3,7 +3,7 @@
 // runs as one transaction in the caller's role with the caller's claims, so row-level security decides.
 import type http from 'node:http';
 import type { StackContext } from '../../context';
-import { apiRole, asCaller, forgetRoleSettings } from '../../db';
+import { apiRole, asCaller, asCallerOnce, forgetRoleSettings } from '../../db';
 import { sendBody } from '../../compress';
 import { HttpError, MAX_BODY_BYTES, readBody } from '../../http';
 import { bearerToken, TokenError, type Claims } from '../../keys';
@@ -186,9 +186,12 @@ export function createRest(ctx: StackContext): Rest {
       // Answers that were large last time are kept (response-cache.ts); the others pay nothing for it.
       const key = prepared.keep && !prefs.rollback ? `${apiRole(claims)}\n${claimsKey(claims)}\n${prepared.keep.key}` : undefined;
       const version = key && responses.worthKeeping(key) ? await responses.version(prepared.keep!.relations) : undefined;
+      // A read of a table is one statement: it leaves with the transaction and the caller's claims at once.
+      const readsTable = target.kind === 'table' && (method === 'GET' || method === 'HEAD');
+      const caller = readsTable && !prefs.rollback && !prepared.readOnly ? asCallerOnce : asCaller;
       const transact = async () => {
         try {
-          return await asCaller(ctx.db, claims, async (tx) => {
+          return await caller(ctx.db, claims, async (tx) => {
             if (prepared.readOnly) await tx.query('set transaction read only');
             const reply = await prepared.run(tx);
             if (prefs.rollback) throw new RollbackWith(reply);
