@@ -76,7 +76,12 @@ describe('the catalog', () => {
       create function public.setting_now(name text) returns text language sql stable as $$ select current_setting(name) $$;
       grant execute on function public.setting_now(text) to anon;`);
     const timeout = async () => (await get('rpc/setting_now?name=statement_timeout')).json();
-    expect(await timeout()).toBe('3s');
+    // The new function is seen once the schema change's notice has arrived.
+    const known = Date.now() + 3000;
+    let first: unknown;
+    do first = await timeout();
+    while (first !== '3s' && Date.now() < known);
+    expect(first).toBe('3s');
     const reads = roleSettingReads;
     for (let i = 0; i < 10; i++) expect(await timeout()).toBe('3s');
     expect(roleSettingReads).toBe(reads);
