@@ -11,6 +11,7 @@
 import { fork, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadavg } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { asCaller } from '../stack/db';
@@ -122,14 +123,31 @@ async function restLoad(stack: RunningStack, ms: number, noisy: boolean) {
   const seconds = (performance.now() - began) / 1000;
   lag.disable();
   await Promise.all(workers.map(({ worker }) => worker.terminate()));
-  const times = results.flat();
-  return {
-    rps: times.length / seconds,
-    p50: percentile(times, 50),
-    p99: percentile(times, 99),
-    n: times.length,
-    loopDelayP99: lag.percentile(99) / 1e6,
+  return { times: results.flat(), seconds, loopDelayP99: lag.percentile(99) / 1e6 };
+}
+
+/**
+ * The quiet and the noisy load in turns of two seconds, three each, so that a change in the machine's load while
+ * they run weighs on both alike.
+ */
+async function restFigures(stack: RunningStack) {
+  const turns: Record<'quiet' | 'noisy', Awaited<ReturnType<typeof restLoad>>[]> = { quiet: [], noisy: [] };
+  for (let i = 0; i < 3; i++) {
+    turns.quiet.push(await restLoad(stack, 2000, false));
+    turns.noisy.push(await restLoad(stack, 2000, true));
+  }
+  const summary = (runs: Awaited<ReturnType<typeof restLoad>>[]) => {
+    const times = runs.flatMap((r) => r.times);
+    return {
+      load: loadavg()[0],
+      rps: times.length / runs.reduce((sum, r) => sum + r.seconds, 0),
+      p50: percentile(times, 50),
+      p99: percentile(times, 99),
+      n: times.length,
+      loopDelayP99: Math.max(...runs.map((r) => r.loopDelayP99)),
+    };
   };
+  return { quiet: summary(turns.quiet), noisy: summary(turns.noisy) };
 }
 
 /** Processes the subscribers are spread over (see stack-subscribers.ts). */
@@ -252,8 +270,7 @@ async function onStack(databaseUrl: string | undefined) {
       alter publication supabase_realtime add table public.bench_bulletins;`);
     // Warm: the embedded database's code is still being optimised in its first seconds.
     if (only.has('rest')) await restLoad(stack, 3000, false);
-    const quiet = only.has('rest') ? await restLoad(stack, 4000, false) : undefined;
-    const noisy = only.has('rest') ? await restLoad(stack, 4000, true) : undefined;
+    const { quiet, noisy } = only.has('rest') ? await restFigures(stack) : { quiet: undefined, noisy: undefined };
     const one = only.has('fanout') ? await fanOut(stack, 1) : undefined;
     const many = only.has('fanout') ? await fanOut(stack, 200) : undefined;
     const load = only.has('burst') ? await burst(stack, 4) : undefined;
@@ -307,6 +324,7 @@ if (only.has('start')) print('stack_start_wall_ms', percentile(fromImage, 50), p
   p99: percentile(fromImage, 99),
   n: fromImage.length,
   baseline_is: 'the same start without the prepared image',
+  load_avg: loadavg()[0],
   goal: 2000,
 });
 
@@ -331,6 +349,7 @@ for (const [name, run] of [['embedded', embedded], ['postgres', postgres]] as co
     rps: round(run.quiet.rps),
     n: run.quiet.n,
     loop_delay_p99: run.quiet.loopDelayP99,
+    load_avg: run.quiet.load,
   });
   if (run.quiet && run.noisy) print(`rest_200_clients_with_unknown_names_${name}_p50_ms`, run.noisy.p50, run.quiet.p50, {
     p50: run.noisy.p50,
@@ -340,6 +359,7 @@ for (const [name, run] of [['embedded', embedded], ['postgres', postgres]] as co
     quiet_p99: run.quiet.p99,
     rps_ratio: round(run.noisy.rps / run.quiet.rps),
     loop_delay_p99: run.noisy.loopDelayP99,
+    load_avg: run.noisy.load,
     goal_ratio: 1.1,
   });
   if (run.many && run.one) print(`realtime_fanout_200_last_${name}_ms`, run.many.last, run.one.last, {
