@@ -84,7 +84,8 @@ describe('the catalog', () => {
     expect(first).toBe('3s');
     const reads = roleSettingReads;
     for (let i = 0; i < 10; i++) expect(await timeout()).toBe('3s');
-    expect(roleSettingReads).toBe(reads);
+    // Not one per request; the function's own schema notice may still arrive in between and cost one read.
+    expect(roleSettingReads - reads).toBeLessThanOrEqual(1);
     try {
       // Roles are not part of the schema: a migration that alters one also changes the schema, which is seen.
       await stack.db.exec(`alter role anon set statement_timeout = '4s';
