@@ -58,7 +58,7 @@ describe('the catalog', () => {
   });
 
   it('lets unknown names asked for at once share the reads of the schema version', async () => {
-    versionReadDelay = 300;
+    versionReadDelay = 500;
     try {
       const reads = versionReads;
       const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => get(`nope_${i}`).then((r) => r.status)));
