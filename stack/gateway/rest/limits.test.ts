@@ -79,4 +79,17 @@ describe('work bounds', () => {
     expect(await res.json()).toMatchObject({ code: '57014' });
     expect(Date.now() - started).toBeLessThan(5000);
   });
+
+  // A read of a table or view leaves with the caller's settings in one pipeline: the timeout holds there too.
+  it.runIf(process.env.KEVRA_TEST_DATABASE_URL)('ends an anonymous read of a view after 3 s on a real server', async () => {
+    await stack.db.exec(`
+      create view public.slow as select pg_sleep(6) is null as woke;
+      grant select on public.slow to anon;`);
+    const started = Date.now();
+    const res = await get('slow?select=woke');
+    expect(await res.json()).toMatchObject({ code: '57014' });
+    expect(Date.now() - started).toBeLessThan(5000);
+    // The connection serves the next read.
+    expect((await get('bulk?select=id&id=eq.1')).status).toBe(200);
+  });
 });
