@@ -59,3 +59,25 @@ test('a chosen language wins over the device one on the first frame', async ({ p
   expect(frame.text).toContain(ar.signIn);
   expect(frame.text).not.toContain(en.signIn);
 });
+
+// The navigation stack's first screen comes with the stack itself: never a frame with an empty stack, nor one
+// where the screen is there but kept invisible until an entrance has run.
+const NAV_FIRST_SEEN = `
+  window.__navFirstSeen = new Promise((resolve) => {
+    new MutationObserver((_, observer) => {
+      const nav = document.querySelector('ion-nav');
+      if (!nav) return;
+      observer.disconnect();
+      resolve({ screen: nav.querySelector('ion-input') !== null, invisible: nav.querySelector('.ion-page-invisible') !== null });
+    }).observe(document, { childList: true, subtree: true });
+  });
+`;
+
+test('the first screen is in the navigation stack the moment the stack is drawn', async ({ page }) => {
+  await page.addInitScript(NAV_FIRST_SEEN);
+  await page.goto('/');
+  const seen = await page.evaluate(() => (window as unknown as { __navFirstSeen: Promise<unknown> }).__navFirstSeen);
+  expect(seen).toEqual({ screen: true, invisible: false });
+  // And it stays: IonNav taking it as its root does not draw it again or hide it.
+  await expect(page.getByRole('button', { name: en.signIn, exact: true })).toBeVisible();
+});
