@@ -16,7 +16,8 @@ const benches = [
   'tutors.ts',
   'room.ts',
   'whiteboard.ts',
-  'directory.ts', 'stack-scale.ts',
+  'directory.ts',
+  'stack-scale.ts',
 ];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
