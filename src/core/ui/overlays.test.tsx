@@ -126,6 +126,25 @@ describe('useConfirm', () => {
     await expect(asked).resolves.toBe(answer);
   });
 
+  it('shows one dialog for a double tap: the second ask answers undefined, and a later one shows again', async () => {
+    let release = () => {};
+    arrived = new Promise((resolve) => (release = resolve));
+    const confirm = await mount(() => useConfirm());
+    const options = { header: 'h', message: 'm', keepLabel: 'k', confirmLabel: 'c' };
+    const first = confirm(options);
+    await expect(confirm(options)).resolves.toBeUndefined();
+    release();
+    await settle();
+    expect(made).toHaveLength(1);
+    made[0].close('confirm');
+    await expect(first).resolves.toBe(true);
+    const again = confirm(options);
+    await settle();
+    expect(made).toHaveLength(2);
+    made[1].close('cancel');
+    await expect(again).resolves.toBe(false);
+  });
+
   it('answers undefined, and logs, when the dialog cannot be shown', async () => {
     const stop = captureLog();
     const confirm = await mount(() => useConfirm());

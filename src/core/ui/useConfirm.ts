@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { ignoredFailure } from '../log';
 import { createAlert } from './overlays';
 
@@ -14,9 +14,14 @@ export interface ConfirmOptions {
 /**
  * A two-button dialog: true for the filled button, false for the text one, and undefined when it is closed any
  * other way (a tap outside, the back gesture) or cannot be shown. The message is shown as text, never as markup.
+ * One dialog at a time: asked again while one is open or on its way (a double tap), it shows nothing and answers
+ * undefined, as if closed.
  */
 export function useConfirm(): (options: ConfirmOptions) => Promise<boolean | undefined> {
+  const open = useRef(false);
   return useCallback(async (options) => {
+    if (open.current) return undefined;
+    open.current = true;
     try {
       const alert = await createAlert({
         header: options.header,
@@ -34,6 +39,8 @@ export function useConfirm(): (options: ConfirmOptions) => Promise<boolean | und
     } catch (error) {
       ignoredFailure('confirm dialog', error);
       return undefined;
+    } finally {
+      open.current = false;
     }
   }, []);
 }
