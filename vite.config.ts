@@ -1,6 +1,6 @@
-// Builds the app. The settings table is fixed per build: by default it points at the local stack as configured
-// through its KEVRA_* environment (base port, JWT secret, Google client id), and every entry can be replaced by
-// a VITE_* variable for a real deployment.
+// Builds the app. The settings table is fixed per build (scripts/app-settings.ts): a release takes every entry
+// from a VITE_* variable; the local stack's builds (--mode stack) and the dev server fall back to the stack as
+// configured through its KEVRA_* environment (base port, JWT secret, Google client id).
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -9,27 +9,8 @@ import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import { THEME_MODE_KEY, WEB_PREFERENCE_PREFIX } from './src/core/preferenceKeys.ts';
 import { darkPalette, lightPalette, paletteCss } from './src/core/theme/palette.ts';
 import { prePaintHead } from './src/core/theme/prePaint.ts';
-import { configFromEnv, stackUrls } from './stack/config.ts';
-import { createKeys } from './stack/keys.ts';
-import type { Settings } from './src/core/config.ts';
+import { appSettings, STACK_MODE } from './scripts/app-settings.ts';
 import { ionicReactSplit } from './scripts/vite-ionic-split.ts';
-
-export async function appSettings(env: Record<string, string | undefined>): Promise<Settings> {
-  const stack = configFromEnv(env);
-  const urls = stackUrls(stack);
-  const pick = (name: string, fallback: string) => env[`VITE_${name}`] || fallback;
-  const videoCdnHost = pick('VIDEO_CDN_HOST', new URL(urls.videoCdn).host);
-  return {
-    backendBaseUrl: pick('BACKEND_BASE_URL', urls.gateway),
-    backendAnonKey: env.VITE_BACKEND_ANON_KEY || (await createKeys(stack.jwtSecret)).anonKey,
-    signalingBaseUrl: pick('SIGNALING_BASE_URL', urls.signaling),
-    websiteBaseUrl: pick('WEBSITE_BASE_URL', urls.website),
-    videoCdnHost,
-    videoCdnBaseUrl: env.VITE_VIDEO_CDN_HOST ? `https://${videoCdnHost}` : urls.videoCdn,
-    googleServerClientId: pick('GOOGLE_SERVER_CLIENT_ID', stack.googleClientId),
-    googleAuthorizationEndpoint: pick('GOOGLE_AUTHORIZATION_ENDPOINT', `${urls.google}/o/oauth2/v2/auth`),
-  };
-}
 
 /** The build options, shared with the blank starter that the bench measures the app against. */
 export const appBuildOptions = {
@@ -107,11 +88,12 @@ function fontFaces(): Plugin {
   };
 }
 
-export default defineConfig(async ({ mode }) => {
+export default defineConfig(async ({ command, mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'KEVRA_']), ...process.env };
+  // The dev server only ever talks to this machine's stack.
   return {
     plugins: [ionicReactSplit(), react(), theme(), fontFaces()],
-    define: { __KEVRA_SETTINGS__: JSON.stringify(await appSettings(env)) },
+    define: { __KEVRA_SETTINGS__: JSON.stringify(await appSettings(env, command === 'serve' ? STACK_MODE : mode)) },
     build: { ...appBuildOptions, outDir: env.KEVRA_APP_OUT_DIR || 'dist', emptyOutDir: true },
   };
 });

@@ -112,7 +112,7 @@ let app: Awaited<ReturnType<typeof serve>> | undefined;
 try {
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')));
   // The app's settings point at this stack.
-  build(['--outDir', appDir], { ...env, KEVRA_STACK_BASE_PORT: String(stack.basePort) });
+  build(['--mode', 'stack', '--outDir', appDir], { ...env, KEVRA_STACK_BASE_PORT: String(stack.basePort) });
   build(['--config', path.join(root, 'bench', 'blank', 'vite.config.ts'), '--outDir', blankDir], env);
   blank = await serve(blankDir);
   app = await serve(appDir);

@@ -202,7 +202,7 @@ try {
   const long = await roundTrips('aiko-tanabe', 'aiko.tanabe@tutors.kevra.test', 2000);
   figure('messaging_round_trip_2000_messages_ms', long.live, long.inserted, { history: 2000, baseline_is: 'the same trip on a bare insert subscription' });
 
-  const build = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', appDir, '--logLevel', 'error', '--bypass-lock'], {
+  const build = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'stack', '--outDir', appDir, '--logLevel', 'error', '--bypass-lock'], {
     cwd: root,
     env: { ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_'))), KEVRA_STACK_BASE_PORT: String(stack.config.basePort) },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -42,7 +42,7 @@ let browser: Browser | undefined;
 try {
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')));
-  const build = spawnSync(process.execPath, [vite, 'build', '--outDir', appDir, '--logLevel', 'error', '--bypass-lock'], {
+  const build = spawnSync(process.execPath, [vite, 'build', '--mode', 'stack', '--outDir', appDir, '--logLevel', 'error', '--bypass-lock'], {
     cwd: root,
     env: { ...env, KEVRA_STACK_BASE_PORT: String(stack.config.basePort) },
     stdio: ['ignore', 'ignore', 'inherit'],

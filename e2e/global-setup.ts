@@ -20,7 +20,7 @@ function withoutDeploymentSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 function buildApp(basePort: number, outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--logLevel', 'warn', '--bypass-lock'], {
+    const child = spawn(process.execPath, [vite, 'build', '--mode', 'stack', '--outDir', outDir, '--logLevel', 'warn', '--bypass-lock'], {
       cwd: root,
       // A deployment's VITE_* settings would point the build away from this stack.
       env: { ...withoutDeploymentSettings(process.env), KEVRA_STACK_BASE_PORT: String(basePort) },

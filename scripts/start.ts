@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { configFromEnv, stackUrls } from '../stack/config';
+import { STACK_MODE } from './app-settings';
 import { serveStack } from '../stack/describe';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,7 +21,7 @@ try {
 
 console.log(`Building the app for ${stackUrls(config).gateway} ...`);
 try {
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
+  await build({ root, configFile: path.join(root, 'vite.config.ts'), mode: STACK_MODE, logLevel: 'warn', build: { outDir } });
 } catch (e) {
   console.error(`The app did not build: ${(e as Error).message}`);
   process.exit(1);
