@@ -114,46 +114,61 @@ test('cancelling a paid lesson refunds its price to the wallet card; "Keep it" a
   expect(await balanceOf(serviceClient, student.id)).toBe(5000);
 });
 
-test('moving a lesson to a free time shows "Lesson moved" and the new day and time', async ({ app, serviceClient, newStudent, signedInAs }) => {
-  const student = await newStudent();
-  const tutor = await bookableTutor(serviceClient, 'Henrik Solberg', 3000);
-  const start = midnightIn(2) + 9 * HOUR;
-  await addLesson(serviceClient, { studentId: student.id, tutorId: tutor.id, startMs: start, minutes: 25 });
-  await signedInAs(student);
-  const lessons = new LessonsPage(app);
-  await lessons.cards('Upcoming').first().getByRole('button', { name: 'Reschedule' }).click();
+/** The next `month`/`day` (UTC) at this time of day: a "today" near the end of a month and of a year. */
+function next(month: number, day: number): number {
+  const now = new Date();
+  const on = (year: number) => Date.UTC(year, month - 1, day, now.getUTCHours(), now.getUTCMinutes());
+  return on(now.getUTCFullYear()) > now.getTime() ? on(now.getUTCFullYear()) : on(now.getUTCFullYear() + 1);
+}
 
-  const move = new MovePage(app);
-  await expect(move.screen.locator('ion-title')).toHaveText('Move lesson');
-  await expect(move.screen).toContainText('Spanish with Henrik Solberg');
-  await expect(move.screen).toContainText('Lesson stays 25 minutes long.');
-  await expect(move.timeRow).toContainText('9:00 AM');
-  await expectAccessible(app, 'the move screen');
+for (const [when, today] of [
+  ['today', Date.now()],
+  ['on the next 29 December', next(12, 29)],
+  ['on the next 30 December', next(12, 30)],
+  ['on the next 28 February', next(2, 28)],
+] as const) {
+  test(`moving a lesson to a free time shows "Lesson moved" and the new day and time (${when})`, async ({ app, serviceClient, newStudent, signedInAs }) => {
+    await app.clock.install({ time: today });
+    const student = await newStudent();
+    const tutor = await bookableTutor(serviceClient, 'Henrik Solberg', 3000);
+    const start = Math.floor(today / DAY) * DAY + 2 * DAY + 9 * HOUR;
+    await addLesson(serviceClient, { studentId: student.id, tutorId: tutor.id, startMs: start, minutes: 25 });
+    await signedInAs(student);
+    const lessons = new LessonsPage(app);
+    await lessons.cards('Upcoming').first().getByRole('button', { name: 'Reschedule' }).click();
 
-  const target = new Date(start + DAY);
-  await move.dateRow.click();
-  await move.pickDay(iso(target.getTime()).slice(0, 10));
-  await expect(move.picker).toBeHidden();
-  await expect(move.dateRow).toContainText(target.toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' }).replace(',', ''));
-  await expect(move.timeRow).toContainText('9:00 AM');
+    const move = new MovePage(app);
+    await expect(move.screen.locator('ion-title')).toHaveText('Move lesson');
+    await expect(move.screen).toContainText('Spanish with Henrik Solberg');
+    await expect(move.screen).toContainText('Lesson stays 25 minutes long.');
+    await expect(move.timeRow).toContainText('9:00 AM');
+    await expectAccessible(app, 'the move screen');
 
-  await move.timeRow.click();
-  await expect(move.picker.locator('ion-picker-column').first()).toBeVisible();
-  await expectAccessible(app, 'the time picker');
-  await move.picker.locator('ion-picker-column').nth(1).locator('ion-picker-column-option', { hasText: /^30$/ }).click();
-  await move.picker.getByRole('button', { name: 'Done' }).click();
-  await expect(move.timeRow).toContainText('9:30 AM');
+    const target = new Date(start + DAY);
+    await move.dateRow.click();
+    await move.pickDay(iso(target.getTime()).slice(0, 10));
+    await expect(move.picker).toBeHidden();
+    await expect(move.dateRow).toContainText(target.toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' }).replace(',', ''));
+    await expect(move.timeRow).toContainText('9:00 AM');
 
-  await move.save.click();
-  await expect(lessons.toast).toContainText('Lesson moved');
-  await expect(move.screen).toHaveCount(0);
-  const card = lessons.cards('Upcoming').first();
-  await expect(card.locator('.kv-lesson-card__meta')).toContainText('9:30 AM · 25 min');
-  const { data } = await serviceClient.from('lessons').select('scheduled_start, scheduled_end').eq('student_id', student.id).single();
-  const row = data as { scheduled_start: string; scheduled_end: string };
-  expect(Date.parse(row.scheduled_start)).toBe(start + DAY + 30 * MINUTE);
-  expect(Date.parse(row.scheduled_end) - Date.parse(row.scheduled_start)).toBe(25 * MINUTE);
-});
+    await move.timeRow.click();
+    await expect(move.picker.locator('ion-picker-column').first()).toBeVisible();
+    await expectAccessible(app, 'the time picker');
+    await move.picker.locator('ion-picker-column').nth(1).locator('ion-picker-column-option', { hasText: /^30$/ }).click();
+    await move.picker.getByRole('button', { name: 'Done' }).click();
+    await expect(move.timeRow).toContainText('9:30 AM');
+
+    await move.save.click();
+    await expect(lessons.toast).toContainText('Lesson moved');
+    await expect(move.screen).toHaveCount(0);
+    const card = lessons.cards('Upcoming').first();
+    await expect(card.locator('.kv-lesson-card__meta')).toContainText('9:30 AM · 25 min');
+    const { data } = await serviceClient.from('lessons').select('scheduled_start, scheduled_end').eq('student_id', student.id).single();
+    const row = data as { scheduled_start: string; scheduled_end: string };
+    expect(Date.parse(row.scheduled_start)).toBe(start + DAY + 30 * MINUTE);
+    expect(Date.parse(row.scheduled_end) - Date.parse(row.scheduled_start)).toBe(25 * MINUTE);
+  });
+}
 
 test('moving into the past shows "Pick a time in the future." and keeps the screen with the chosen date', async ({
   app,
@@ -224,13 +239,20 @@ test('a dialog asked for before the overlay code is here waits for it, and a fai
   const tutor = await bookableTutor(serviceClient, 'Marisol Quintero', 2500);
   await credit(serviceClient, student.id, 5000);
   await book(stack, student, tutor.slug, midnightIn(3) + 10 * HOUR, 25); // the free trial
-  // The first fetch of the toast and alert code fails (offline), the next one is held until the tap is made.
+  // The first fetch of the toast and alert code (the warm-up after first paint) is held until the tap is made and
+  // then fails, as on a connection lost meanwhile; the next one is held until the test lets it through. Holding
+  // the first makes the order the same on every run: the tap always comes while a fetch is on its way.
   const fetches: string[] = [];
+  let tapped = () => {};
+  const tap = new Promise<void>((resolve) => (tapped = resolve));
   let release = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
   await app.route('**/assets/overlayControllers-*.js', async (route) => {
     fetches.push(route.request().url());
-    if (fetches.length === 1) return route.abort('internetdisconnected');
+    if (fetches.length === 1) {
+      await tap;
+      return route.abort('internetdisconnected');
+    }
     await released;
     return route.continue();
   });
@@ -240,6 +262,7 @@ test('a dialog asked for before the overlay code is here waits for it, and a fai
   await expect.poll(() => fetches.length).toBe(1);
 
   await lessons.cards('Upcoming').first().getByRole('button', { name: 'Cancel lesson' }).click();
+  tapped();
   await expect.poll(() => fetches.length).toBe(2);
   await expect(lessons.dialog).toHaveCount(0);
   release();

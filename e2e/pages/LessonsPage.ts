@@ -1,5 +1,5 @@
 // My lessons, the move screen and the plans screen as the end-to-end tests see them.
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export class LessonsPage {
   constructor(readonly page: Page) {}
@@ -69,9 +69,29 @@ export class MovePage {
   get picker(): Locator {
     return this.page.locator('ion-modal.kv-picker');
   }
-  /** Picks a day of the month shown in the open date picker and confirms it. */
+  /**
+   * Picks a day in the open date picker as a finger would, and confirms it: once the calendar is ready, the month
+   * buttons bring the day's month into view, and only a day on screen is tapped. Tapping a day of a month off
+   * screen would make the browser scroll the calendar under the tap, which the calendar takes for a swipe.
+   */
   async pickDay(isoDate: string): Promise<void> {
-    await this.picker.locator(`.calendar-day[data-day="${Number(isoDate.slice(8, 10))}"][data-month="${Number(isoDate.slice(5, 7))}"][data-year="${isoDate.slice(0, 4)}"]`).click();
+    const [year, month, day] = isoDate.slice(0, 10).split('-').map(Number);
+    const calendar = this.picker.locator('ion-datetime.datetime-ready');
+    await expect(calendar).toBeVisible();
+    const shown = calendar.locator('.calendar-body .calendar-month:nth-of-type(2) .calendar-day[data-month]').first();
+    const shownMonth = async () => Number(await shown.getAttribute('data-year')) * 12 + Number(await shown.getAttribute('data-month'));
+    const wanted = year * 12 + month;
+    for (let turns = 0; turns < 12; turns++) {
+      const now = await shownMonth();
+      if (now === wanted) break;
+      await calendar.getByRole('button', { name: now < wanted ? 'Next month' : 'Previous month' }).click();
+      await expect.poll(shownMonth).not.toBe(now);
+    }
+    expect(await shownMonth()).toBe(wanted);
+    const target = calendar.locator(`.calendar-day[data-day="${day}"][data-month="${month}"][data-year="${year}"]`);
+    await expect(target).toBeInViewport({ ratio: 1 });
+    await target.click();
+    await expect(target).toHaveClass(/calendar-day-active/);
     await this.picker.getByRole('button', { name: 'Done' }).click();
   }
 }

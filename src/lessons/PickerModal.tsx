@@ -39,7 +39,9 @@ export function PickerModal(props: PickerModalProps) {
       <div className="kv-picker__body">
         <IonDatetime
           presentation={props.presentation}
-          value={props.value}
+          // The picked value, once there is one: handing the opening value back on the re-render that follows
+          // a tap would move the calendar's selection back to the old day while "Done" applies the new one.
+          value={pending ?? props.value}
           min={props.min}
           max={props.max}
           locale={locale}

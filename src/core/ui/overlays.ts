@@ -17,6 +17,21 @@ function loadControllers(): Promise<Controllers> {
   return controllers;
 }
 
+/**
+ * The overlay code for a message or dialog asked for now. A fetch already on its way when the ask came (the warm-up
+ * after first paint, or an earlier ask) and then failed is tried once more for it: the student's tap must not be
+ * answered by a failure that began before it.
+ */
+async function controllersForAsk(): Promise<Controllers> {
+  const onItsWay = controllers;
+  try {
+    return await loadControllers();
+  } catch (error) {
+    if (onItsWay === undefined) throw error;
+    return loadControllers();
+  }
+}
+
 /** Fetches the overlay code ahead of its first use. */
 export function warmOverlays(): void {
   loadControllers().catch((error: unknown) => ignoredFailure('overlay code fetch', error));
@@ -24,10 +39,10 @@ export function warmOverlays(): void {
 
 /** A toast, made but not yet presented. */
 export async function createToast(options: ToastOptions): Promise<HTMLIonToastElement> {
-  return (await loadControllers()).toastController.create(options);
+  return (await controllersForAsk()).toastController.create(options);
 }
 
 /** An alert, made but not yet presented: listen for its dismissal before presenting it. */
 export async function createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
-  return (await loadControllers()).alertController.create(options);
+  return (await controllersForAsk()).alertController.create(options);
 }
