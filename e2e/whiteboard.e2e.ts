@@ -14,6 +14,8 @@ interface Lesson {
   room: RoomPage;
   tutor: TutorConsole;
   lesson: TestLesson;
+  /** The tutor's page is closed, with its board, and a new one signs in and joins the lesson. */
+  freshTutor(): Promise<TutorConsole>;
 }
 
 const it = test.extend<{ lesson: Lesson }>({
@@ -31,7 +33,13 @@ const it = test.extend<{ lesson: Lesson }>({
     await room.button('Whiteboard').click();
     const board = new BoardPage(page);
     await expect(board.view).toBeVisible();
-    await use({ board, room, tutor, lesson });
+    const freshTutor = async () => {
+      await tutor.page.close();
+      const again = await TutorConsole.open(tutorContext, stack, tutorUser);
+      await again.join(lesson.id);
+      return again;
+    };
+    await use({ board, room, tutor, lesson, freshTutor });
     await tutorContext.close();
   },
 });
@@ -146,4 +154,72 @@ it('after the channel reopens both sides hold the union of their strokes', async
   await expect.poll(async () => (await tutorBoard(tutor)).finished.length).toBe(2);
   await expect(board.tool('Undo')).toBeDisabled();
   await expect(room.screen).toBeVisible();
+});
+
+it('a board larger than one channel message comes back whole to a tutor who rejoins with an empty board', async ({ lesson }) => {
+  const { board, tutor } = lesson;
+  const [x, y] = await board.covered(0.45, 0.5);
+  await board.drag([[x, y], [x + 5, y], [x + 30, y + 10]]);
+  // 199 more from the tutor, 198 of 40 points: about 370 KB, where a channel message takes 256 KiB.
+  const drawn = await tutor.page.evaluate(() => {
+    const b = window.kevraConsole.board;
+    let state = 7;
+    const random = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let s = 0; s < 198; s++) b.draw(Array.from({ length: 40 }, () => [random(), random()] as [number, number]));
+    b.pickColor('#DC2626');
+    b.draw([[0.5, 0.2], [0.55, 0.2]]);
+    return b.state();
+  });
+  expect(drawn.finished).toHaveLength(200);
+  // The channel keeps order: once the last one shows on the student's board, all of them are there.
+  await expectPixel(board, await board.covered(0.525, 0.2), rgb.red);
+  const fresh = await lesson.freshTutor();
+  await expect.poll(async () => (await tutorBoard(fresh)).finished.length, { timeout: 20_000 }).toBe(200);
+  const back = await tutorBoard(fresh);
+  expect(back.finished).toEqual(drawn.finished);
+  expect(back.points).toEqual(drawn.points);
+  const sizes = await fresh.page.evaluate(() =>
+    window.kevraConsole.state().channelMessages.filter((m) => m.kind === 'wb:sync').map((m) => JSON.stringify(m).length),
+  );
+  expect(sizes.length).toBeGreaterThan(1);
+  for (const size of sizes) expect(size).toBeLessThanOrEqual(262_144);
+});
+
+/** The tutor leaves, and the student's room has seen it go. */
+async function tutorAway({ tutor, room }: Lesson) {
+  await tutor.leave();
+  await room.button('Video').click();
+  await expect(room.waiting).toContainText('Waiting for');
+  await room.button('Whiteboard').click();
+}
+
+it('an undo and a clear made while the tutor was away stay done after the tutor comes back', async ({ lesson }) => {
+  const { board, tutor } = lesson;
+  const [x, y] = await board.covered(0.45, 0.3);
+  await board.drag([[x, y], [x + 5, y], [x + 30, y]]);
+  await board.drag([[x, y + 60], [x + 5, y + 60], [x + 30, y + 60]]);
+  await tutor.page.evaluate(() => window.kevraConsole.board.draw([[0.5, 0.7], [0.55, 0.7]]));
+  await expect.poll(async () => (await tutorBoard(tutor)).finished.length).toBe(3);
+  await tutorAway(lesson);
+  await board.tool('Undo').tap();
+  await tutor.join(lesson.lesson.id);
+  await expect.poll(async () => (await tutorBoard(tutor)).finished.length, { timeout: 20_000 }).toBe(2);
+  // The undone stroke did not come back from the tutor's copy either.
+  await expectPixel(board, [x + 20, y + 60], rgb.white);
+  await expectPixel(board, [x + 20, y], rgb.ink);
+
+  await tutorAway(lesson);
+  await board.tool('Clear board').tap();
+  // Meanwhile the tutor draws one more: the clear must not wipe it.
+  await tutor.page.evaluate(() => {
+    const b = window.kevraConsole.board;
+    b.pickColor('#2563EB');
+    b.draw([[0.5, 0.4], [0.55, 0.4]]);
+  });
+  await tutor.join(lesson.lesson.id);
+  await expect.poll(async () => (await tutorBoard(tutor)).finished.length, { timeout: 20_000 }).toBe(1);
+  await expectPixel(board, await board.covered(0.525, 0.4), rgb.blue);
+  await expectPixel(board, [x + 20, y], rgb.white);
+  const kinds = (await tutor.state()).channelMessages.map((m) => m.kind);
+  expect(kinds).not.toContain('wb:clear');
 });

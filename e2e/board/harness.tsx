@@ -27,11 +27,11 @@ let chromeHidden = false;
 const listeners = new Set<() => void>();
 const changed = () => listeners.forEach((listener) => listener());
 const sent: string[] = [];
-let forward: ((text: string) => void) | null = null;
+let forward: ((text: string) => boolean) | null = null;
 
 const board: LessonBoard = createLessonBoard((text) => {
   sent.push(text);
-  forward?.(text);
+  return forward?.(text) ?? true;
 });
 const model = modelOf(board);
 
@@ -70,7 +70,7 @@ let channel: RTCDataChannel | null = null;
 
 function attach(dc: RTCDataChannel) {
   channel = dc;
-  dc.onopen = () => board.channelOpened();
+  dc.onopen = () => board.channelOpened(peer?.sctp?.maxMessageSize ?? null);
   dc.onmessage = (event) => {
     if (typeof event.data !== 'string') return;
     try {
@@ -81,7 +81,9 @@ function attach(dc: RTCDataChannel) {
     }
   };
   forward = (text) => {
-    if (dc.readyState === 'open') dc.send(text);
+    if (dc.readyState !== 'open') return false;
+    dc.send(text);
+    return true;
   };
 }
 
@@ -96,7 +98,7 @@ async function described(pc: RTCPeerConnection): Promise<string> {
 const harness: BoardHarness = {
   sent,
   receive: (message) => board.receive(message),
-  channelOpened: () => board.channelOpened(),
+  channelOpened: (maxMessageBytes = null) => board.channelOpened(maxMessageBytes),
   fit() {
     fitCounter += 1;
     changed();

@@ -6,7 +6,8 @@ export interface BoardHarness {
   sent: string[];
   /** A message object arriving on the channel. */
   receive(message: unknown): void;
-  channelOpened(): void;
+  /** The channel opened, its peer taking messages of at most this many bytes (null: not known). */
+  channelOpened(maxMessageBytes?: number | null): void;
   /** The room's fit button. */
   fit(): void;
   /** The room's hide toggle. */

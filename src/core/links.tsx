@@ -21,8 +21,11 @@ export interface LessonRoomTarget {
 
 /** One shared board of a lesson room visit, fed by the room's "sync" data channel. */
 export interface LessonBoard {
-  /** The channel opened: the board offers its finished strokes to the other party. */
-  channelOpened(): void;
+  /**
+   * The channel opened: the board offers its finished strokes to the other party, in messages that each keep
+   * under `maxMessageBytes` (the channel's limit; null when it is not known).
+   */
+  channelOpened(maxMessageBytes: number | null): void;
   /** A parsed message object that arrived on the channel. */
   receive(message: unknown): void;
   dispose(): void;
@@ -37,8 +40,8 @@ export interface LessonBoardViewProps {
 }
 
 export interface LessonBoardKit {
-  /** A new board whose messages go out through `send` (one JSON text each). */
-  create(send: (message: string) => void): LessonBoard;
+  /** A new board whose messages go out through `send` (one JSON text each; false when it was not sent). */
+  create(send: (message: string) => boolean): LessonBoard;
   /** The board's canvas with its tool palette. */
   View: ComponentType<LessonBoardViewProps>;
 }

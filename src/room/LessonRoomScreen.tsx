@@ -127,7 +127,7 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
   const [sheet, setSheet] = useState<'settings' | 'chat' | null>(null);
 
   // The board exists from the first render, so that drawing before the call connects stays on it.
-  const [board] = useState(() => links.lessonBoard.create((text) => visit.current.client?.sendText(text)));
+  const [board] = useState(() => links.lessonBoard.create((text) => visit.current.client?.sendText(text) ?? false));
   useWakeLock(visit);
 
   const localVideo = useRef<HTMLVideoElement | null>(null);
@@ -182,7 +182,7 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
               v.remoteRenderer?.setSource(stream);
               setRemoteVideo(true);
             },
-            onChannelOpen: () => board.channelOpened(),
+            onChannelOpen: () => board.channelOpened(v.client?.maxMessageSize() ?? null),
             onChannelMessage: (message) => board.receive(message),
           },
           {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../core/log';
 import { FakeEngine, FakeSocket, fakeStream, sampleSdp } from './fakeEngine';
 import { RoomClient, type RoomCallbacks } from './RoomClient';
 
@@ -284,6 +285,18 @@ describe('the sync channel', () => {
     channel.become('open');
     expect(room.calls.filter((c) => c === 'channelOpen')).toHaveLength(2);
     expect(channel.sent).toEqual(['{"kind":"wb:clear"}']);
+  });
+
+  it("says whether a text went out, logs one the channel refused, and reports the peer's size limit", async () => {
+    const room = await joined({ peers: [{}] });
+    const channel = room.engine.current.channels[0];
+    expect([room.client.sendText('{}'), room.client.maxMessageSize()]).toEqual([false, null]);
+    channel.maxMessageSize = 16;
+    channel.become('open');
+    const stop = captureLog();
+    const sent = [room.client.sendText('{"kind":"wb:clear"}'), room.client.sendText('{}')];
+    expect([sent, stop().map((entry) => entry.what)]).toEqual([[false, true], ['sending on the data channel']]);
+    expect([channel.sent, room.client.maxMessageSize()]).toEqual([['{}'], 16]);
   });
 
   it('takes the channel the other side announces', async () => {

@@ -329,16 +329,26 @@ export class RoomClient {
     this.sendText(JSON.stringify(message));
   }
 
-  /** Text that already is one JSON object (the whiteboard writes its own, keeping 5.0 as 5.0). */
-  sendText(text: string): void {
+  /**
+   * Text that already is one JSON object (the whiteboard writes its own, keeping 5.0 as 5.0). False when it did
+   * not go out: no open channel, or the channel refused it.
+   */
+  sendText(text: string): boolean {
     const channel = this.dataChannel;
-    if (!channel || channel.state !== 'open') return;
+    if (!channel || channel.state !== 'open') return false;
     try {
       channel.send(text);
+      return true;
     } catch (e) {
-      // A channel closing under us drops the message, as a closed one would.
+      // A channel closing under us, or a message over the peer's limit: dropped, as a closed channel would.
       ignoredFailure('sending on the data channel', e);
+      return false;
     }
+  }
+
+  /** The largest message the current channel's peer takes, in bytes; null when not known. */
+  maxMessageSize(): number | null {
+    return this.dataChannel?.maxMessageSize ?? null;
   }
 
   /** Microphone and camera: see switchFirstTrack. */

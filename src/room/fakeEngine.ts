@@ -41,6 +41,7 @@ export function sampleSdp(fingerprint: string, session = 1): string {
 
 export class FakeChannel implements DataChannel {
   state: DataChannelState = 'connecting';
+  maxMessageSize: number | null = null;
   readonly sent: string[] = [];
   handlers: DataChannelHandlers | null = null;
   constructor(
@@ -52,6 +53,8 @@ export class FakeChannel implements DataChannel {
   }
   send(text: string) {
     if (this.state !== 'open') throw new Error('InvalidStateError');
+    // As a browser refuses a message over the peer's limit.
+    if (this.maxMessageSize !== null && new TextEncoder().encode(text).length > this.maxMessageSize) throw new TypeError('too large');
     this.sent.push(text);
   }
   close() {

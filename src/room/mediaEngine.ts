@@ -70,6 +70,8 @@ export interface DataChannelHandlers {
 export interface DataChannel {
   readonly label: string;
   readonly state: DataChannelState;
+  /** The largest message the peer takes, in bytes, as the transport reports it; null while it is not known. */
+  readonly maxMessageSize: number | null;
   setHandlers(handlers: DataChannelHandlers): void;
   send(text: string): void;
   close(): void;

@@ -65,7 +65,7 @@ function senderHandle(native: RTCRtpSender): RtpSender {
   };
 }
 
-function channelHandle(native: RTCDataChannel): DataChannel {
+function channelHandle(native: RTCDataChannel, connection: RTCPeerConnection): DataChannel {
   let handlers: DataChannelHandlers | null = null;
   const state = () => native.readyState as DataChannelState;
   const onState = () => handlers?.onState(state());
@@ -77,6 +77,9 @@ function channelHandle(native: RTCDataChannel): DataChannel {
     label: native.label,
     get state() {
       return state();
+    },
+    get maxMessageSize() {
+      return connection.sctp?.maxMessageSize ?? null;
     },
     setHandlers(h) {
       handlers = h;
@@ -106,7 +109,7 @@ function peerConnection(native: RTCPeerConnection): PeerConnection {
     if (!closed) handlers?.onTrack(event.streams.map(streamHandle));
   });
   native.addEventListener('datachannel', (event) => {
-    if (!closed) handlers?.onDataChannel(channelHandle(event.channel));
+    if (!closed) handlers?.onDataChannel(channelHandle(event.channel, native));
   });
   native.addEventListener('connectionstatechange', () => {
     if (!closed) handlers?.onConnectionState(native.connectionState as PeerConnectionState);
@@ -149,7 +152,7 @@ function peerConnection(native: RTCPeerConnection): PeerConnection {
       if (o.maxRetransmits !== null) init.maxRetransmits = o.maxRetransmits;
       if (o.maxPacketLifeTime !== null) init.maxPacketLifeTime = o.maxPacketLifeTime;
       if (o.negotiated) init.id = o.id;
-      return channelHandle(native.createDataChannel(label, init));
+      return channelHandle(native.createDataChannel(label, init), native);
     },
     async getStats() {
       const reports: StatsReport[] = [];

@@ -80,7 +80,7 @@ describe('toBoardPoint', () => {
 function board(width = 390, height = 844) {
   const model = new WhiteboardModel(() => 1);
   const sent: BoardMessage[] = [];
-  model.sendLink = (message) => sent.push(message);
+  model.sendLink = (message) => sent.push(message) > 0;
   const controller = new BoardController(model);
   controller.layout(width, height);
   const fingers = new GestureRecognizer(controller);

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { boardLimits, type BoardLimits } from './limits';
 import { WhiteboardModel } from './model';
 import { type BoardMessage, encodeMessage } from './protocol';
 import type { Stroke } from './stroke';
@@ -8,7 +9,7 @@ import type { Stroke } from './stroke';
 function recording(clock = () => 1766230000123456) {
   const model = new WhiteboardModel(clock);
   const sent: string[] = [];
-  model.sendLink = (message: BoardMessage) => sent.push(encodeMessage(message));
+  model.sendLink = (message: BoardMessage) => sent.push(encodeMessage(message)) > 0;
   return { model, sent };
 }
 
@@ -16,8 +17,14 @@ function recording(clock = () => 1766230000123456) {
 function pair() {
   const a = new WhiteboardModel(() => 1);
   const b = new WhiteboardModel(() => 2);
-  a.sendLink = (message) => b.apply(JSON.parse(encodeMessage(message)));
-  b.sendLink = (message) => a.apply(JSON.parse(encodeMessage(message)));
+  a.sendLink = (message) => {
+    b.apply(JSON.parse(encodeMessage(message)));
+    return true;
+  };
+  b.sendLink = (message) => {
+    a.apply(JSON.parse(encodeMessage(message)));
+    return true;
+  };
   return { a, b };
 }
 
@@ -26,6 +33,8 @@ const ids = (strokes: readonly Stroke[]) => strokes.map((stroke) => stroke.id);
 function peerStroke(id: string, points = [{ x: 0.5, y: 0.5 }]) {
   return { id, tool: 'pen', color: '#DC2626', width: 5, points };
 }
+
+const pointsOf = (n: number) => Array.from({ length: n }, (_, i) => ({ x: i / n, y: 0.5 }));
 
 function draw(model: WhiteboardModel, ...points: [number, number][]) {
   const [first, ...rest] = points;
@@ -241,15 +250,12 @@ describe('apply', () => {
     expect(ids(model.finished)).toEqual(['a']);
   });
 
-  it('removes every finished stroke with the removed id and the first in history', () => {
+  it('removes the finished stroke with the removed id and its place in history', () => {
     const { model } = recording();
     draw(model, [0, 0]);
-    // A peer may reuse an id; both copies go.
-    model.apply({ kind: 'wb:start', stroke: peerStroke('1766230000123456-0') });
-    model.apply({ kind: 'wb:end', id: '1766230000123456-0' });
-    expect(model.finished).toHaveLength(2);
+    draw(model, [1, 1]);
     model.apply({ kind: 'wb:remove', id: '1766230000123456-0' });
-    expect([model.finished, model.history]).toEqual([[], []]);
+    expect([ids(model.finished), model.history]).toEqual([['1766230000123456-1'], ['1766230000123456-1']]);
   });
 
   it('stores its own copies, so later changes to a received object do not reach the board', () => {
@@ -353,6 +359,12 @@ describe('properties', () => {
         const fromB = b.snapshot();
         if (fromA) b.apply(JSON.parse(encodeMessage(fromA)));
         if (fromB) a.apply(JSON.parse(encodeMessage(fromB)));
+        // Then what a removed while apart.
+        a.sendLink = (message) => {
+          b.apply(JSON.parse(encodeMessage(message)));
+          return true;
+        };
+        a.sendUnsentRemovals();
         expect(new Set(ids(a.finished))).toEqual(new Set(ids(b.finished)));
         const byId = (model: WhiteboardModel) => new Map(model.finished.map((s) => [s.id, s]));
         const [inA, inB] = [byId(a), byId(b)];
@@ -362,6 +374,127 @@ describe('properties', () => {
           if (!original) expect(inB.get(id)).toEqual(stroke);
         }
       }),
+    );
+  });
+});
+
+describe('a hostile peer', () => {
+  it.each([
+    ['a finished own stroke', (m: WhiteboardModel) => draw(m, [0.1, 0.1])],
+    ['the own stroke being drawn', (m: WhiteboardModel) => m.beginStroke({ x: 0.1, y: 0.1 })],
+    ['a finished peer stroke', (m: WhiteboardModel) => m.apply({ kind: 'wb:sync', strokes: [peerStroke('1766230000123456-0')] })],
+  ])('cannot start a second stroke with the id of %s', (_case, setUp) => {
+    const { model } = recording();
+    setUp(model);
+    const before = JSON.stringify(model.visibleStrokes());
+    model.apply({ kind: 'wb:start', stroke: peerStroke('1766230000123456-0', [{ x: 0.9, y: 0.9 }]) });
+    model.apply({ kind: 'wb:end', id: '1766230000123456-0' });
+    model.apply({ kind: 'wb:sync', strokes: [peerStroke('1766230000123456-0')] });
+    expect(JSON.stringify(model.visibleStrokes())).toBe(before);
+  });
+
+  it('cannot make the own next stroke share an id: it takes the next free number', () => {
+    const { model } = recording();
+    model.apply({ kind: 'wb:sync', strokes: [peerStroke('1766230000123456-0'), peerStroke('1766230000123456-1')] });
+    draw(model, [0.5, 0.5]);
+    draw(model, [0.5, 0.5]);
+    expect(ids(model.finished)).toEqual(['1766230000123456-0', '1766230000123456-1', '1766230000123456-2', '1766230000123456-3']);
+  });
+
+  it('a snapshot copy of a stroke the peer was still drawing takes its place, once', () => {
+    const model = new WhiteboardModel();
+    model.apply({ kind: 'wb:start', stroke: peerStroke('p') });
+    model.apply({ kind: 'wb:sync', strokes: [peerStroke('p', [{ x: 0.1, y: 0.1 }, { x: 0.2, y: 0.2 }])] });
+    expect([ids(model.visibleStrokes()), model.finished[0].points.length]).toEqual([['p'], 2]);
+  });
+
+  it.each([
+    ['strokes', { strokes: 3 }, () => [1, 2, 3, 4].map((i) => ({ kind: 'wb:start', stroke: peerStroke(`s${i}`) })), { strokes: 3, points: 3 }],
+    ['points of one stroke', { pointsPerStroke: 4 }, () => [{ kind: 'wb:start', stroke: peerStroke('p', pointsOf(3)) }, { kind: 'wb:points', id: 'p', points: pointsOf(5) }], { strokes: 1, points: 4 }],
+    ['a start with too many points', { pointsPerStroke: 4 }, () => [{ kind: 'wb:start', stroke: peerStroke('p', pointsOf(5)) }], { strokes: 0, points: 0 }],
+    ['points of the board', { boardPoints: 10 }, () => [{ kind: 'wb:sync', strokes: [peerStroke('a', pointsOf(6)), peerStroke('b', pointsOf(6)), peerStroke('c', pointsOf(1))] }], { strokes: 1, points: 6 }],
+    ['an over-long id', { idLength: 8 }, () => [{ kind: 'wb:sync', strokes: [peerStroke('short'), peerStroke('x'.repeat(9)), peerStroke('after')] }], { strokes: 1, points: 1 }],
+    ['an over-long colour', { nameLength: 7 }, () => [{ kind: 'wb:start', stroke: { ...peerStroke('p'), color: '#'.repeat(8) } }], { strokes: 0, points: 0 }],
+  ])('is stopped at the bound of %s, as at a bad element', (_case, limits, messages, expected) => {
+    const model = new WhiteboardModel(() => 1, { ...boardLimits, ...limits });
+    for (const message of messages()) model.apply(message);
+    const strokes = model.visibleStrokes();
+    expect({ strokes: strokes.length, points: strokes.reduce((n, s) => n + s.points.length, 0) }).toEqual(expected);
+  });
+
+  it('frees room on the board when strokes go, and the bounds let ten times the heaviest honest board through', () => {
+    const model = new WhiteboardModel();
+    // 30,000 strokes of 50 points: ten times the boards of the figures.
+    for (let part = 0; part < 30; part++) {
+      model.apply({ kind: 'wb:sync', strokes: Array.from({ length: 1000 }, (_, i) => peerStroke(`s${part}-${i}`, pointsOf(50))) });
+    }
+    expect(model.finished).toHaveLength(30_000);
+    // The board's points are all taken now: 3.2 million more are dropped as they come.
+    const points = () => model.visibleStrokes().reduce((n, s) => n + s.points.length, 0);
+    model.apply({ kind: 'wb:sync', strokes: [peerStroke('late')] });
+    for (let i = 0; i < 160; i++) model.apply({ kind: 'wb:start', stroke: peerStroke(`big${i}`, pointsOf(20_000)) });
+    expect([points(), model.incoming.size]).toEqual([boardLimits.boardPoints, 0]);
+    // A peer's remove still acts, and what it frees may be drawn on again.
+    model.apply({ kind: 'wb:remove', id: 's0-0' });
+    model.apply({ kind: 'wb:start', stroke: peerStroke('again', pointsOf(10)) });
+    model.apply({ kind: 'wb:points', id: 'again', points: pointsOf(100) });
+    expect([model.finished.length, model.incoming.get('again')?.points.length]).toEqual([29_999, 50]);
+  });
+
+  it('costs little per message on a busy board, whatever a flood of tiny snapshots', () => {
+    const model = new WhiteboardModel();
+    model.apply({ kind: 'wb:sync', strokes: Array.from({ length: 40_000 }, (_, i) => peerStroke(`s${i}`)) });
+    const start = performance.now();
+    for (let i = 0; i < 1000; i++) model.apply({ kind: 'wb:sync', strokes: [peerStroke(`s${i}`), peerStroke(`n${i}`)] });
+    // Rebuilding the set of ids for each message took about 10 ms each here, 10 s in all.
+    expect(performance.now() - start).toBeLessThan(1000);
+    expect(model.finished).toHaveLength(41_000);
+  });
+
+  it('never leaves two strokes with one id or passes a bound, and its removes still act, whatever it sends', () => {
+    const limits: BoardLimits = { strokes: 6, pointsPerStroke: 5, boardPoints: 14, idLength: 8, nameLength: 8 };
+    const hostileId = fc.constantFrom('a', 'b', '1-0', '1-1', '1-2', 'x'.repeat(9));
+    const hostileStroke = fc.record({
+      id: hostileId,
+      tool: fc.constantFrom('pen', 'eraser'),
+      color: fc.constantFrom('#0B0B0B', '#'.repeat(9)),
+      width: fc.constant(5),
+      points: fc.array(pointArb, { maxLength: 8 }),
+    });
+    const hostile = fc.oneof(
+      fc.record({ kind: fc.constant('wb:start'), stroke: hostileStroke }),
+      fc.record({ kind: fc.constant('wb:points'), id: hostileId, points: fc.array(pointArb, { maxLength: 8 }) }),
+      fc.record({ kind: fc.constantFrom('wb:end', 'wb:remove'), id: hostileId }),
+      fc.record({ kind: fc.constant('wb:sync'), strokes: fc.array(hostileStroke, { maxLength: 8 }) }),
+      fc.record({ kind: fc.constant('wb:clear') }),
+    );
+    fc.assert(
+      fc.property(fc.array(fc.oneof(hostile.map((m) => ({ m })), localArb.map((l) => ({ l }))), { maxLength: 60 }), (steps) => {
+        const model = new WhiteboardModel(() => 1, limits);
+        for (const step of steps) {
+          if ('l' in step) {
+            runLocal(model, step.l);
+            continue;
+          }
+          model.apply(JSON.parse(JSON.stringify(step.m)));
+          if (step.m.kind === 'wb:remove') {
+            const id = step.m.id;
+            expect(model.finished.some((s) => s.id === id) || model.incoming.has(id) || model.history.includes(id)).toBe(false);
+          }
+        }
+        const visible = model.visibleStrokes();
+        expect(new Set(ids(visible)).size).toBe(visible.length);
+        const own = new Set([...model.history, model.current?.id]);
+        const theirs = visible.filter((s) => !own.has(s.id));
+        expect(theirs.length).toBeLessThanOrEqual(limits.strokes);
+        for (const s of theirs) {
+          expect(s.points.length).toBeLessThanOrEqual(limits.pointsPerStroke);
+          expect(s.id.length).toBeLessThanOrEqual(limits.idLength);
+        }
+        expect(theirs.reduce((n, s) => n + s.points.length, 0)).toBeLessThanOrEqual(limits.boardPoints);
+        expectConsistent(model);
+      }),
+      { numRuns: 500 },
     );
   });
 });

@@ -9,6 +9,7 @@ import {
   readStroke,
   type JsonObject,
 } from './protocol';
+import { boardLimits, type BoardLimits } from './limits';
 import { ERASER_WIDTH, PEN_WIDTH, boardColors, type BoardPoint, type BoardTool, type Stroke } from './stroke';
 
 export type BoardListener = () => void;
@@ -30,8 +31,11 @@ export class WhiteboardModel {
   color: string = boardColors[0].color;
   current: Stroke | null = null;
   counter = 0;
-  /** Where messages go; absent until the room has a connection, when changes stay local. */
-  sendLink: ((message: BoardMessage) => void) | null = null;
+  /**
+   * Where messages go; true when the message went out. Absent until the room has a connection, when changes
+   * stay local.
+   */
+  sendLink: ((message: BoardMessage) => boolean) | null = null;
 
   /**
    * Raised whenever `finished` changes other than by strokes appended at its end, so a painter that caches
@@ -42,8 +46,22 @@ export class WhiteboardModel {
   version = 0;
 
   private readonly listeners = new Set<BoardListener>();
+  /** The ids of `finished`, kept with it, so that a message costs the same on a busy board as on an empty one. */
+  private readonly finishedIds = new Set<string>();
+  /** Points of `finished` and `incoming` together. */
+  private boardPoints = 0;
+  /**
+   * Ids this side removed (undo, clear), oldest first. The merge of a snapshot only adds, so without them a stroke
+   * removed here while the channel was closed would come back from the peer's copy.
+   */
+  private readonly removed = new Set<string>();
+  /** Removals the peer has not been sent, since the channel was closed; sent once it reopens. */
+  private readonly unsentRemovals = new Set<string>();
 
-  constructor(private readonly clock: () => number = epochMicros) {}
+  constructor(
+    private readonly clock: () => number = epochMicros,
+    private readonly limits: BoardLimits = boardLimits,
+  ) {}
 
   subscribe(listener: BoardListener): () => void {
     this.listeners.add(listener);
@@ -68,7 +86,10 @@ export class WhiteboardModel {
   }
 
   beginStroke(point: BoardPoint): void {
-    const id = `${this.clock()}-${this.counter}`;
+    const time = this.clock();
+    let id = `${time}-${this.counter}`;
+    // A peer may have taken the id already; the counter moves on until it is free.
+    while (this.holds(id)) id = `${time}-${++this.counter}`;
     this.counter += 1;
     const stroke: Stroke = {
       id,
@@ -94,7 +115,8 @@ export class WhiteboardModel {
   endStroke(): void {
     const stroke = this.current;
     if (!stroke) return;
-    this.finished.push(stroke);
+    this.boardPoints += stroke.points.length;
+    this.addFinished(stroke);
     this.history.push(stroke.id);
     this.current = null;
     this.send({ kind: 'wb:end', id: stroke.id });
@@ -112,13 +134,15 @@ export class WhiteboardModel {
     const id = this.history.pop();
     if (id === undefined) return;
     this.removeFinished(id);
-    this.send({ kind: 'wb:remove', id });
+    this.noteRemoved([id], this.send({ kind: 'wb:remove', id }));
     this.changed();
   }
 
+  /** Empties the board. A clear that does not reach the peer is made up for by one removal per stroke. */
   clear(): void {
+    const ids = [...this.finishedIds, ...this.incoming.keys()];
     this.clearBoard();
-    this.send({ kind: 'wb:clear' });
+    this.noteRemoved(ids, this.send({ kind: 'wb:clear' }));
     this.changed();
   }
 
@@ -142,6 +166,22 @@ export class WhiteboardModel {
   }
 
   /**
+   * After the snapshot of a reopened channel: one "wb:remove" for each stroke removed here while the channel was
+   * closed. Never a "wb:clear", which would also wipe what the peer drew meanwhile.
+   */
+  sendUnsentRemovals(): void {
+    for (const id of [...this.unsentRemovals]) {
+      if (!this.send({ kind: 'wb:remove', id })) return;
+      this.unsentRemovals.delete(id);
+    }
+  }
+
+  /** Removals made here that the peer has not been sent yet, oldest first. */
+  get pendingRemovals(): readonly string[] {
+    return [...this.unsentRemovals];
+  }
+
+  /**
    * Applies one message object from the peer. Anything of the wrong shape is dropped where it is found: what
    * came before it in the same message stays applied, and nothing is ever thrown back at the channel.
    */
@@ -158,8 +198,14 @@ export class WhiteboardModel {
   private applyObject(message: JsonObject): boolean {
     switch (message.kind) {
       case 'wb:start': {
-        const stroke = readStroke(message.stroke);
+        const stroke = readStroke(message.stroke, this.limits);
         if (!stroke) return false;
+        const replaced = this.incoming.get(stroke.id);
+        // Two strokes never share an id: a start may restart one of the peer's incoming strokes, nothing else.
+        if (!replaced && (this.finishedIds.has(stroke.id) || this.current?.id === stroke.id)) return false;
+        const points = this.boardPoints - (replaced?.points.length ?? 0) + stroke.points.length;
+        if (points > this.limits.boardPoints || (!replaced && this.strokeCount >= this.limits.strokes)) return false;
+        this.boardPoints = points;
         // Map.set on a present key keeps its place in the insertion order, as a replaced start must.
         this.incoming.set(stroke.id, stroke);
         return true;
@@ -172,8 +218,9 @@ export class WhiteboardModel {
         let added = false;
         for (const element of list) {
           const point = readPoint(element);
-          if (!point) break;
+          if (!point || stroke.points.length >= this.limits.pointsPerStroke || this.boardPoints >= this.limits.boardPoints) break;
           stroke.points.push(point);
+          this.boardPoints += 1;
           added = true;
         }
         return added;
@@ -183,17 +230,21 @@ export class WhiteboardModel {
         const stroke = this.incoming.get(message.id);
         if (!stroke) return false;
         this.incoming.delete(message.id);
-        this.finished.push(stroke);
+        this.addFinished(stroke);
         return true;
       }
       case 'wb:remove': {
         if (typeof message.id !== 'string') return false;
         const id = message.id;
-        const fromIncoming = this.incoming.delete(id);
+        const removedIncoming = this.incoming.get(id);
+        if (removedIncoming) {
+          this.incoming.delete(id);
+          this.boardPoints -= removedIncoming.points.length;
+        }
         const fromFinished = this.removeFinished(id);
         const at = this.history.indexOf(id);
         if (at >= 0) this.history.splice(at, 1);
-        return fromIncoming || fromFinished || at >= 0;
+        return removedIncoming !== undefined || fromFinished || at >= 0;
       }
       case 'wb:clear':
         this.clearBoard();
@@ -201,14 +252,22 @@ export class WhiteboardModel {
       case 'wb:sync': {
         const list = readList(message.strokes);
         if (!list) return false;
-        const known = new Set(this.finished.map((stroke) => stroke.id));
         let added = false;
         for (const element of list) {
-          const stroke = readStroke(element);
+          const stroke = readStroke(element, this.limits);
           if (!stroke) break;
-          if (known.has(stroke.id)) continue;
-          known.add(stroke.id);
-          this.finished.push(stroke);
+          // Already here, being drawn here, or removed here while the two were apart.
+          if (this.finishedIds.has(stroke.id) || this.current?.id === stroke.id || this.removed.has(stroke.id)) continue;
+          // A stroke the peer was drawing when the channel closed arrives finished: that copy takes its place.
+          const unfinished = this.incoming.get(stroke.id);
+          const points = this.boardPoints - (unfinished?.points.length ?? 0) + stroke.points.length;
+          if (points > this.limits.boardPoints || (!unfinished && this.strokeCount >= this.limits.strokes)) break;
+          if (unfinished) {
+            this.incoming.delete(stroke.id);
+            this.boardPoints -= unfinished.points.length;
+          }
+          this.boardPoints += stroke.points.length;
+          this.addFinished(stroke);
           added = true;
         }
         return added;
@@ -218,29 +277,58 @@ export class WhiteboardModel {
     }
   }
 
+  private get strokeCount(): number {
+    return this.finished.length + this.incoming.size;
+  }
+
+  /** Whether a stroke with this id is anywhere on the board, the own one being drawn included. */
+  private holds(id: string): boolean {
+    return this.finishedIds.has(id) || this.incoming.has(id) || this.current?.id === id;
+  }
+
+  private addFinished(stroke: Stroke): void {
+    this.finished.push(stroke);
+    this.finishedIds.add(stroke.id);
+  }
+
   /** Removes every finished stroke with this id; true if there was one. */
   private removeFinished(id: string): boolean {
+    if (!this.finishedIds.delete(id)) return false;
     let kept = 0;
     for (const stroke of this.finished) {
       if (stroke.id !== id) this.finished[kept++] = stroke;
+      else this.boardPoints -= stroke.points.length;
     }
-    const removed = kept < this.finished.length;
-    if (removed) {
-      this.finished.length = kept;
-      this.finishedEpoch += 1;
-    }
-    return removed;
+    this.finished.length = kept;
+    this.finishedEpoch += 1;
+    return true;
   }
 
   private clearBoard(): void {
     if (this.finished.length > 0) this.finishedEpoch += 1;
     this.finished.length = 0;
+    this.finishedIds.clear();
     this.incoming.clear();
     this.history.length = 0;
+    this.boardPoints = 0;
   }
 
-  private send(message: BoardMessage): void {
-    this.sendLink?.(message);
+  private noteRemoved(ids: readonly string[], sent: boolean): void {
+    for (const id of ids) {
+      this.removed.delete(id);
+      this.removed.add(id);
+      if (!sent) this.unsentRemovals.add(id);
+    }
+    // As many as the board can hold; the oldest go first.
+    for (const id of this.removed) {
+      if (this.removed.size <= this.limits.strokes) break;
+      this.removed.delete(id);
+      this.unsentRemovals.delete(id);
+    }
+  }
+
+  private send(message: BoardMessage): boolean {
+    return this.sendLink?.(message) ?? false;
   }
 
   private changed(): void {
