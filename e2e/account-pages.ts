@@ -16,7 +16,7 @@ export class SignInForm {
     return this.page.getByLabel('Email');
   }
   get password(): Locator {
-    return this.page.getByLabel('Password');
+    return this.page.getByLabel('Password', { exact: true });
   }
   get subtitle(): Locator {
     return this.screen.locator('.kv-sign-in__subtitle');

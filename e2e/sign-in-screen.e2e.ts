@@ -120,6 +120,8 @@ test('the bird is decoration: the app is named once, by its title', async ({ app
 test('the filled button shows a focus ring from the keyboard', async ({ app }) => {
   const form = new SignInForm(app);
   await form.password.click();
+  // Past the password field's own eye.
+  await app.keyboard.press('Tab');
   await app.keyboard.press('Tab');
   const primary = form.screen.locator('ion-button.kv-sign-in__primary');
   await expect(primary).toHaveClass(/ion-focused/);

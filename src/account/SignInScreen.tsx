@@ -1,6 +1,7 @@
 // What a signed-out student sees: sign in or create an account with e-mail, or continue with Google. It never
 // navigates on success; the auth gate replaces it as soon as a session exists.
-import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useRef, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import birdMark from '../../assets/icon/kevra-bird-ink.png';
 import { NoticeBanner } from '../core/ui';
@@ -31,6 +32,7 @@ export function SignInScreen() {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const [passwordShown, setPasswordShown] = useState(false);
   // The rendered flag can lag a keyboard repeat by a frame; this one cannot.
   const busyNow = useRef(false);
   const nameInput = useRef<InputElement>(null);
@@ -82,6 +84,25 @@ export function SignInScreen() {
           setSignInMode(true);
         }
       }
+    } catch (e) {
+      if (isMounted()) setErrorMessage(failureMessage(e, s.genericError));
+    } finally {
+      end();
+    }
+  };
+
+  // The recovery mail goes to the address typed above; the answer is the same whether or not it has an account.
+  const forgotPassword = async () => {
+    if (!begin()) return;
+    try {
+      const emailNow = (await currentValue(emailInput, email)).trim();
+      if (emailNow === '') {
+        if (isMounted()) setErrorMessage(s.enterEmailForReset);
+        void emailInput.current?.setFocus();
+        return;
+      }
+      await sessionService().requestPasswordReset(emailNow);
+      if (isMounted()) setInfoMessage(s.resetLinkSent);
     } catch (e) {
       if (isMounted()) setErrorMessage(failureMessage(e, s.genericError));
     } finally {
@@ -162,7 +183,7 @@ export function SignInScreen() {
               className="kv-sign-in__input"
               label={s.password}
               labelPlacement="floating"
-              type="password"
+              type={passwordShown ? 'text' : 'password'}
               // Ionic empties a password field when it is edited again; the student's password stays as typed.
               clearOnEdit={false}
               autocapitalize="off"
@@ -173,7 +194,19 @@ export function SignInScreen() {
               value={password}
               onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
               onKeyDown={onEnter(() => void submit())}
-            />
+            >
+              {/* A plain button: Ionic's copies its ARIA state once, and a toggle's pressed state changes. */}
+              <button
+                type="button"
+                slot="end"
+                className="kv-sign-in__reveal"
+                aria-label={s.showPassword}
+                aria-pressed={passwordShown}
+                onClick={() => setPasswordShown((shown) => !shown)}
+              >
+                <IonIcon icon={passwordShown ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+              </button>
+            </IonInput>
 
             {errorMessage !== null && <NoticeBanner tone="danger" message={errorMessage} />}
             {infoMessage !== null && <NoticeBanner tone="success" message={infoMessage} />}
@@ -206,6 +239,13 @@ export function SignInScreen() {
             <IonButton className="kv-sign-in__toggle" expand="block" fill="clear" disabled={busy} onClick={tappedOnce(toggle)}>
               {signInMode ? s.toggleToSignUp : s.toggleToSignIn}
             </IonButton>
+            {/* Last, so that nothing moves when it comes and goes with the mode; banners appear above the
+                primary button, which keeps its place, so this one stays put too. */}
+            {signInMode && (
+              <IonButton className="kv-sign-in__forgot" fill="clear" disabled={busy} onClick={tapped(() => void forgotPassword())}>
+                {s.forgotPassword}
+              </IonButton>
+            )}
           </form>
         </div>
       </IonContent>

@@ -47,6 +47,11 @@ export class SessionService {
     await this.gateway.signInWithPassword(email.trim(), password);
   }
 
+  /** Mails a link to the website's page for setting a new password, then signing in with it here. */
+  async requestPasswordReset(email: string): Promise<void> {
+    await this.gateway.resetPasswordForEmail(email.trim(), `${this.websiteBaseUrl}/auth/reset`);
+  }
+
   /** False when the user backed out of the account chooser. */
   async signInWithGoogle(): Promise<boolean> {
     // First thing, before any await: the web adapter opens its popup and needs the tap's user activation.

@@ -147,6 +147,12 @@ export class BackendGateway {
     );
   }
 
+  /** Asks the backend to mail a password reset link; it answers alike whether or not the address has an account. */
+  async resetPasswordForEmail(email: string, redirectTo: string): Promise<void> {
+    const client = await this.connect();
+    authOrThrow(await client.resetPasswordForEmail(email, redirectTo));
+  }
+
   /** Forgets the session on this device. */
   async signOutLocal(): Promise<void> {
     const client = await this.connect();

@@ -43,6 +43,8 @@ export class BackendClient {
   readonly rest: PostgrestClient;
   readonly realtime: RealtimeClient;
   private socketToken: string | undefined;
+  private recoveryAuth: GoTrueClient | undefined;
+  private readonly recoverySettings: ConstructorParameters<typeof GoTrueClient>[0];
 
   constructor(
     baseUrl: string,
@@ -54,12 +56,24 @@ export class BackendClient {
     const headers = { ...options.global?.headers };
     const transport = options.global?.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
 
+    const authUrl = new URL('auth/v1', base).href;
+    const authHeaders = { Authorization: `Bearer ${anonKey}`, apikey: anonKey, ...headers };
     this.auth = new GoTrueClient({
       ...options.auth,
-      url: new URL('auth/v1', base).href,
-      headers: { Authorization: `Bearer ${anonKey}`, apikey: anonKey, ...headers },
+      url: authUrl,
+      headers: authHeaders,
       fetch: localLogoutWhenUnreachable(transport),
     });
+    this.recoverySettings = {
+      url: authUrl,
+      headers: authHeaders,
+      fetch: transport,
+      storageKey: `${options.auth.storageKey}-recovery`,
+      flowType: 'implicit',
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    };
 
     const authorised: typeof fetch = async (input, init) => {
       const sent = new Headers(init?.headers);
@@ -100,6 +114,15 @@ export class BackendClient {
     }
   }
 
+
+  /**
+   * Mails a link for setting a new password. The link opens the website, which holds no PKCE verifier of this
+   * device's, so the request goes without a code challenge and the link hands its recovery session to that page.
+   */
+  resetPasswordForEmail(email: string, redirectTo: string) {
+    this.recoveryAuth ??= new GoTrueClient(this.recoverySettings);
+    return this.recoveryAuth.resetPasswordForEmail(email, { redirectTo });
+  }
 
   from(table: string) {
     return this.rest.from(table);

@@ -75,6 +75,10 @@ export const ar: Table = {
   walletBalance: 'رصيد المحفظة',
   firstLessonFree: 'درسك الأول مجاني.',
   yourName: 'اسمك',
+  forgotPassword: 'نسيت كلمة المرور؟',
+  enterEmailForReset: 'أدخل بريدك الإلكتروني، ثم اضغط على «نسيت كلمة المرور؟» مرة أخرى.',
+  resetLinkSent: 'إذا كان هناك حساب بهذا البريد الإلكتروني، فقد أرسلنا إليه رابطًا لتعيين كلمة مرور جديدة.',
+  showPassword: 'إظهار كلمة المرور',
 
   bookFor: (amount) => 'احجز مقابل ' + amount,
   bookWith: (name) => 'احجز مع ' + name,

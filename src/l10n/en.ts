@@ -75,6 +75,10 @@ export const en: Table = {
   walletBalance: 'Wallet balance',
   firstLessonFree: 'Your first lesson is free.',
   yourName: 'Your name',
+  forgotPassword: 'Forgot password?',
+  enterEmailForReset: 'Enter your email, then tap “Forgot password?” again.',
+  resetLinkSent: 'If an account uses this email, we sent it a link to set a new password.',
+  showPassword: 'Show password',
 
   bookFor: (amount) => 'Book for ' + amount,
   bookWith: (name) => 'Book with ' + name,

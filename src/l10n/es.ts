@@ -76,6 +76,10 @@ export const es: Table = {
   walletBalance: 'Saldo del monedero',
   firstLessonFree: 'Tu primera lección es gratis.',
   yourName: 'Tu nombre',
+  forgotPassword: '¿Olvidaste tu contraseña?',
+  enterEmailForReset: 'Escribe tu correo y vuelve a tocar «¿Olvidaste tu contraseña?».',
+  resetLinkSent: 'Si hay una cuenta con este correo, le enviamos un enlace para crear una contraseña nueva.',
+  showPassword: 'Mostrar contraseña',
 
   bookFor: (amount) => 'Reservar por ' + amount,
   bookWith: (name) => 'Reservar con ' + name,

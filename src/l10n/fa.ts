@@ -76,6 +76,10 @@ export const fa: Table = {
   walletBalance: 'موجودی کیف پول',
   firstLessonFree: 'اولین درس شما رایگان است.',
   yourName: 'نام شما',
+  forgotPassword: 'رمز عبور را فراموش کرده‌اید؟',
+  enterEmailForReset: 'ایمیل خود را وارد کنید و دوباره روی «رمز عبور را فراموش کرده‌اید؟» بزنید.',
+  resetLinkSent: 'اگر حسابی با این ایمیل وجود داشته باشد، پیوندی برای تعیین رمز عبور جدید به آن فرستادیم.',
+  showPassword: 'نمایش رمز عبور',
 
   bookFor: (amount) => 'رزرو به مبلغ ' + amount,
   bookWith: (name) => 'رزرو درس با ' + name,

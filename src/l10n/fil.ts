@@ -77,6 +77,10 @@ export const fil: Table = {
   walletBalance: 'Balanse ng pitaka',
   firstLessonFree: 'Libre ang iyong unang aralin.',
   yourName: 'Iyong pangalan',
+  forgotPassword: 'Nakalimutan ang password?',
+  enterEmailForReset: 'Ilagay ang iyong email, saka i-tap muli ang “Nakalimutan ang password?”.',
+  resetLinkSent: 'Kung may account na gumagamit ng email na ito, nagpadala kami rito ng link para magtakda ng bagong password.',
+  showPassword: 'Ipakita ang password',
 
   bookFor: (amount) => 'Mag-book sa halagang ' + amount,
   bookWith: (name) => 'Mag-book kay ' + name,

@@ -81,6 +81,10 @@ export const fr: Table = {
   walletBalance: 'Solde du portefeuille',
   firstLessonFree: 'Votre première leçon est gratuite.',
   yourName: 'Votre nom',
+  forgotPassword: 'Mot de passe oublié ?',
+  enterEmailForReset: 'Saisissez votre e-mail, puis touchez de nouveau « Mot de passe oublié ? ».',
+  resetLinkSent: 'Si un compte utilise cet e-mail, nous lui avons envoyé un lien pour définir un nouveau mot de passe.',
+  showPassword: 'Afficher le mot de passe',
 
   bookFor: (amount) => 'Réserver pour ' + amount,
   bookWith: (name) => 'Réserver avec ' + name,

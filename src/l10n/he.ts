@@ -77,6 +77,10 @@ export const he: Table = {
   walletBalance: 'יתרה בארנק',
   firstLessonFree: 'השיעור הראשון שלך בחינם.',
   yourName: 'השם שלך',
+  forgotPassword: 'שכחת את הסיסמה?',
+  enterEmailForReset: 'יש להזין את כתובת האימייל ואז להקיש שוב על „שכחת את הסיסמה?”.',
+  resetLinkSent: 'אם קיים חשבון עם האימייל הזה, שלחנו אליו קישור להגדרת סיסמה חדשה.',
+  showPassword: 'הצגת הסיסמה',
 
   bookFor: (amount) => 'הזמנה תמורת ' + amount,
   bookWith: (name) => 'הזמנת שיעור עם ' + name,

@@ -77,6 +77,10 @@ export const hi: Table = {
   walletBalance: 'वॉलेट बैलेंस',
   firstLessonFree: 'आपका पहला पाठ मुफ़्त है।',
   yourName: 'आपका नाम',
+  forgotPassword: 'पासवर्ड भूल गए?',
+  enterEmailForReset: 'अपना ईमेल डालें, फिर “पासवर्ड भूल गए?” पर दोबारा टैप करें।',
+  resetLinkSent: 'अगर इस ईमेल से कोई खाता है, तो हमने उस पर नया पासवर्ड सेट करने का लिंक भेजा है।',
+  showPassword: 'पासवर्ड दिखाएँ',
 
   bookFor: (amount) => amount + ' में बुक करें',
   bookWith: (name) => name + ' के साथ पाठ बुक करें',

@@ -76,6 +76,10 @@ export const id: Table = {
   walletBalance: 'Saldo dompet',
   firstLessonFree: 'Pelajaran pertama Anda gratis.',
   yourName: 'Nama Anda',
+  forgotPassword: 'Lupa kata sandi?',
+  enterEmailForReset: 'Masukkan email Anda, lalu ketuk “Lupa kata sandi?” lagi.',
+  resetLinkSent: 'Jika ada akun dengan email ini, kami telah mengirim tautan untuk membuat kata sandi baru.',
+  showPassword: 'Tampilkan kata sandi',
 
   bookFor: (amount) => 'Pesan seharga ' + amount,
   bookWith: (name) => 'Pesan pelajaran dengan ' + name,

@@ -75,6 +75,10 @@ export const ja: Table = {
   walletBalance: 'ウォレット残高',
   firstLessonFree: '初回レッスンは無料です。',
   yourName: 'お名前',
+  forgotPassword: 'パスワードをお忘れですか?',
+  enterEmailForReset: 'メールアドレスを入力してから、もう一度「パスワードをお忘れですか?」をタップしてください。',
+  resetLinkSent: 'このメールアドレスのアカウントがある場合は、新しいパスワードを設定するためのリンクを送信しました。',
+  showPassword: 'パスワードを表示',
 
   bookFor: (amount) => amount + 'で予約',
   bookWith: (name) => name + 'のレッスンを予約',

@@ -76,6 +76,10 @@ export const ms: Table = {
   walletBalance: 'Baki dompet',
   firstLessonFree: 'Pelajaran pertama anda percuma.',
   yourName: 'Nama anda',
+  forgotPassword: 'Lupa kata laluan?',
+  enterEmailForReset: 'Masukkan e-mel anda, kemudian ketik “Lupa kata laluan?” sekali lagi.',
+  resetLinkSent: 'Jika ada akaun yang menggunakan e-mel ini, kami telah menghantar pautan untuk menetapkan kata laluan baharu.',
+  showPassword: 'Tunjukkan kata laluan',
 
   bookFor: (amount) => 'Tempah dengan harga ' + amount,
   bookWith: (name) => 'Tempah dengan ' + name,

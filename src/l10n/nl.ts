@@ -76,6 +76,10 @@ export const nl: Table = {
   walletBalance: 'Saldo portemonnee',
   firstLessonFree: 'Je eerste les is gratis.',
   yourName: 'Je naam',
+  forgotPassword: 'Wachtwoord vergeten?',
+  enterEmailForReset: 'Vul je e-mailadres in en tik nog een keer op ‘Wachtwoord vergeten?’.',
+  resetLinkSent: 'Als er een account met dit e-mailadres is, hebben we er een link naartoe gestuurd om een nieuw wachtwoord in te stellen.',
+  showPassword: 'Wachtwoord tonen',
 
   bookFor: (amount) => 'Boeken voor ' + amount,
   bookWith: (name) => 'Boeken bij ' + name,

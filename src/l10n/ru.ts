@@ -79,6 +79,10 @@ export const ru: Table = {
   walletBalance: 'Баланс кошелька',
   firstLessonFree: 'Первый урок — бесплатно.',
   yourName: 'Ваше имя',
+  forgotPassword: 'Забыли пароль?',
+  enterEmailForReset: 'Введите адрес эл. почты и снова нажмите «Забыли пароль?».',
+  resetLinkSent: 'Если есть аккаунт с этим адресом, мы отправили на него ссылку для нового пароля.',
+  showPassword: 'Показать пароль',
 
   bookFor: (amount) => 'Забронировать за ' + amount,
   bookWith: (name) => 'Запись на урок: ' + name,

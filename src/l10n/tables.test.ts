@@ -63,14 +63,14 @@ const sameAsEnglish: Partial<Record<LocaleCode, readonly string[]>> = {
 };
 
 describe('the English column', () => {
-  it('has the 88 entries: 74 plain texts, 12 texts with values and 2 plural entries', () => {
-    expect(Object.keys(en)).toHaveLength(88);
-    expect(plainKeys).toHaveLength(74);
+  it('has the 92 entries: 78 plain texts, 12 texts with values and 2 plural entries', () => {
+    expect(Object.keys(en)).toHaveLength(92);
+    expect(plainKeys).toHaveLength(78);
     expect(valueKeys).toHaveLength(12);
     expect(pluralKeys.every((key) => key in en)).toBe(true);
   });
 
-  it('holds exactly the 74 plain English texts', () => {
+  it('holds exactly the 78 plain English texts', () => {
     expect(plainKeys.map((key) => en[key]).sort()).toEqual(
       [
         'About',
@@ -146,7 +146,11 @@ describe('the English column', () => {
         'Upcoming',
         'Wallet balance',
         'Your first lesson is free.',
-        'Your name'
+        'Your name',
+        'Forgot password?',
+        'Enter your email, then tap “Forgot password?” again.',
+        'If an account uses this email, we sent it a link to set a new password.',
+        'Show password',
       ].sort(),
     );
   });

@@ -77,6 +77,10 @@ export const th: Table = {
   walletBalance: 'ยอดเงินในกระเป๋า',
   firstLessonFree: 'บทเรียนแรกของคุณเรียนฟรี',
   yourName: 'ชื่อของคุณ',
+  forgotPassword: 'ลืมรหัสผ่าน?',
+  enterEmailForReset: 'ป้อนอีเมลของคุณ แล้วแตะ “ลืมรหัสผ่าน?” อีกครั้ง',
+  resetLinkSent: 'หากมีบัญชีที่ใช้อีเมลนี้ เราได้ส่งลิงก์สำหรับตั้งรหัสผ่านใหม่ไปให้แล้ว',
+  showPassword: 'แสดงรหัสผ่าน',
 
   bookFor: (amount) => 'จองในราคา ' + amount,
   bookWith: (name) => 'จองเรียนกับ ' + name,

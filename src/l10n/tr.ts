@@ -77,6 +77,10 @@ export const tr: Table = {
   walletBalance: 'Cüzdan bakiyesi',
   firstLessonFree: 'İlk dersin ücretsiz.',
   yourName: 'Adın',
+  forgotPassword: 'Şifreni mi unuttun?',
+  enterEmailForReset: 'E-postanı gir, sonra “Şifreni mi unuttun?” seçeneğine yeniden dokun.',
+  resetLinkSent: 'Bu e-postayı kullanan bir hesap varsa, yeni şifre belirlemen için bir bağlantı gönderdik.',
+  showPassword: 'Şifreyi göster',
 
   bookFor: (amount) => amount + ' ödeyerek ayırt',
   bookWith: (name) => name + ' ile ders ayırt',

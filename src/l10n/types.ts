@@ -102,6 +102,14 @@ export interface Strings {
   /** "Your first lesson is free." */
   readonly firstLessonFree: string;
   readonly yourName: string;
+  /** "Forgot password?" */
+  readonly forgotPassword: string;
+  /** Asked for when "Forgot password?" is tapped with no e-mail typed. */
+  readonly enterEmailForReset: string;
+  /** After a reset link was asked for: said whether or not the address has an account. */
+  readonly resetLinkSent: string;
+  /** The password field's show control, a toggle: pressed while the password shows. */
+  readonly showPassword: string;
 
   /** "Book for " + amount */
   bookFor(amount: string): string;

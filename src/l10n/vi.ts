@@ -76,6 +76,10 @@ export const vi: Table = {
   walletBalance: 'Số dư ví',
   firstLessonFree: 'Buổi học đầu tiên của bạn được miễn phí.',
   yourName: 'Tên của bạn',
+  forgotPassword: 'Quên mật khẩu?',
+  enterEmailForReset: 'Nhập email của bạn, rồi nhấn lại “Quên mật khẩu?”.',
+  resetLinkSent: 'Nếu có tài khoản dùng email này, chúng tôi đã gửi một liên kết để đặt mật khẩu mới.',
+  showPassword: 'Hiện mật khẩu',
 
   bookFor: (amount) => 'Đặt với giá ' + amount,
   bookWith: (name) => 'Đặt lịch học với ' + name,

@@ -56,3 +56,7 @@ create table if not exists auth.flow_state (
 create index if not exists flow_state_user_id_idx on auth.flow_state (user_id);
 
 create unique index if not exists users_email_lower_idx on auth.users (lower(email));
+
+-- Password recovery: the latest recovery link's token (as its hash) and when it was sent.
+alter table auth.users add column if not exists recovery_token varchar(255);
+alter table auth.users add column if not exists recovery_sent_at timestamptz;

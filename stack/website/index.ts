@@ -1,4 +1,4 @@
-// The companion website: the page the confirmation e-mail links to, the development top-up page, the plan
+// The companion website: the pages the confirmation and password reset e-mails link to, the development top-up page, the plan
 // cancellation API, the outbox of sent e-mails, and the built app at "/".
 import type http from 'node:http';
 import type { StackContext } from '../context';
@@ -7,6 +7,7 @@ import { allowCors } from './api';
 import { createAppFiles } from './app-files';
 import { checkoutPage, sessionStorageKey } from './checkout-page';
 import { callbackPage } from './page';
+import { resetPage } from './reset-page';
 import { cancelPlan } from './plans';
 import { TOP_UP_CHOICES, readBalance, topUp } from './wallet';
 
@@ -26,6 +27,7 @@ export function createWebsite(ctx: StackContext): Handler {
     storageKey: sessionStorageKey(ctx.urls.gateway),
     choices: TOP_UP_CHOICES,
   });
+  const reset = resetPage({ gatewayUrl: ctx.urls.gateway, anonKey: ctx.keys.anonKey });
 
   return async (req, res) => {
     // Parsed against our own origin so that a path like "//elsewhere" stays a path.
@@ -51,6 +53,9 @@ export function createWebsite(ctx: StackContext): Handler {
     switch (pathname) {
       case '/auth/callback':
         sendHtml(res, 200, callbackPage(url.searchParams), { 'cache-control': 'no-store' });
+        return;
+      case '/auth/reset':
+        sendHtml(res, 200, reset, { 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
         return;
       case '/checkout':
         sendHtml(res, 200, checkout, { 'cache-control': 'no-store' });

@@ -9,7 +9,7 @@ import { readAuthBody } from './body';
 import { AuthError, GatewayError, OAuthError, sendAuthError, unprocessable, validationFailed } from './errors';
 import { BULK_COST, hashPassword, verifyPassword } from './passwords';
 import { endSessions, requireCaller, type LogoutScope } from './sessions';
-import { checkPasswordStrength, createAccount, signup, verify } from './signup';
+import { checkPasswordStrength, createAccount, recover, signup, verify } from './signup';
 import { createTokenEndpoint } from './token';
 import { isUniqueViolation, loadUserJson, mergeUserMetadata, validEmail } from './users';
 
@@ -94,6 +94,7 @@ function routes(ctx: StackContext, admin: AuthAdmin): Record<string, Route> {
   return {
     ...adminRoutes(ctx, admin),
     'POST /signup': (req, res, url) => signup(ctx, req, res, url),
+    'POST /recover': (req, res, url) => recover(ctx, req, res, url),
     'POST /token': async (req, res, url) => {
       const body = await readAuthBody(req);
       sendJson(res, 200, await token(url.searchParams.get('grant_type') ?? '', body));

@@ -11,7 +11,7 @@ import { findUserById, identitiesOf, userJson, type Json, type UserRecord } from
 /** How long a rotated refresh token may be presented again and still get the same successor. */
 export const REFRESH_REUSE_SECONDS = 10;
 
-export type SignInMethod = 'password' | 'oauth' | 'email/signup' | 'otp';
+export type SignInMethod = 'password' | 'oauth' | 'email/signup' | 'otp' | 'recovery';
 
 interface Amr {
   method: string;

@@ -1,4 +1,4 @@
-// Sign-up with e-mail and password, and the confirmation link it mails.
+// Sign-up with e-mail and password, the confirmation link it mails, and what the mailed links open.
 import { randomUUID } from 'node:crypto';
 import type http from 'node:http';
 import type { StackContext } from '../../context';
@@ -10,11 +10,12 @@ import { hashPassword, INTERACTIVE_COST } from './passwords';
 import { challengeFrom, issueCode, saveFlow, type Challenge } from './pkce';
 import { redirect, safeRedirect, withFragment, withQuery } from './redirects';
 import { randomToken, sha256Hex } from './secrets';
-import { issueSession, type TokenResponse } from './sessions';
+import { issueSession, type SignInMethod, type TokenResponse } from './sessions';
 import { findUserByEmail, identitiesOf, insertIdentity, insertUser, isUniqueViolation, userJson, validEmail, type Json, type UserRecord } from './users';
 
 const MIN_PASSWORD_LENGTH = 6;
 const CONFIRMATION_HOURS = 24;
+const RECOVERY_HOURS = 1;
 
 export function checkPasswordStrength(password: string): void {
   if ([...password].length < MIN_PASSWORD_LENGTH) {
@@ -152,25 +153,36 @@ async function signupExisting(ctx: StackContext, user: UserRecord, data: Json, c
 
 const OAUTH_ERRORS: Record<number, string> = { 400: 'invalid_request', 401: 'unauthorized_client', 403: 'access_denied', 500: 'server_error' };
 
-/** GET /verify: the target of the confirmation link, opened in a browser, so every outcome is a redirect. */
+// The links the auth service mails, by their type: where each keeps its token, how long it holds, and the sign-in
+// method the session it opens is recorded with. Column names come from this table only, never from the request.
+const LINKS = {
+  signup: { token: 'confirmation_token', sentAt: 'confirmation_sent_at', hours: CONFIRMATION_HOURS, flow: 'email/signup', method: 'otp' },
+  recovery: { token: 'recovery_token', sentAt: 'recovery_sent_at', hours: RECOVERY_HOURS, flow: 'recovery', method: 'recovery' },
+} as const satisfies Record<string, { token: string; sentAt: string; hours: number; flow: SignInMethod; method: SignInMethod }>;
+
+/**
+ * GET /verify: the target of the confirmation and recovery links, opened in a browser, so every outcome is a
+ * redirect. Opening either link also confirms the address: it proves the mail arrived.
+ */
 export async function verify(ctx: StackContext, res: http.ServerResponse, url: URL): Promise<void> {
   const redirectTo = safeRedirect(url.searchParams.get('redirect_to'), ctx.urls.website);
   const type = url.searchParams.get('type') ?? '';
   const token = url.searchParams.get('token') ?? '';
   try {
     if (type === '') throw validationFailed('Verify requires a verification type');
-    if (type !== 'signup') throw validationFailed('Unsupported verification type');
+    if (type !== 'signup' && type !== 'recovery') throw validationFailed('Unsupported verification type');
     if (token === '') throw validationFailed('Verify requires a token or a token hash');
+    const link = LINKS[type];
     const outcome = await ctx.db.transaction(async (tx): Promise<{ code: string } | { session: TokenResponse } | undefined> => {
       const found = await tx.query<{ id: string }>(
-        `select id::text from auth.users where confirmation_token = $1
-            and confirmation_sent_at > now() - make_interval(hours => $2::int) for update`,
-        [sha256Hex(token), CONFIRMATION_HOURS],
+        `select id::text from auth.users where ${link.token} = $1
+            and ${link.sentAt} > now() - make_interval(hours => $2::int) for update`,
+        [sha256Hex(token), link.hours],
       );
       const userId = found.rows[0]?.id;
       if (!userId) return undefined;
       await tx.query(
-        `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), confirmation_token = null,
+        `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), ${link.token} = null,
             raw_user_meta_data = raw_user_meta_data || '{"email_verified": true}'::jsonb, updated_at = now()
           where id = $1::uuid`,
         [userId],
@@ -180,8 +192,8 @@ export async function verify(ctx: StackContext, res: http.ServerResponse, url: U
           where user_id = $1::uuid and provider = 'email'`,
         [userId],
       );
-      const code = await issueCode(tx, userId, 'email/signup');
-      return code ? { code } : { session: await issueSession(ctx, tx, userId, 'otp') };
+      const code = await issueCode(tx, userId, link.flow);
+      return code ? { code } : { session: await issueSession(ctx, tx, userId, link.method) };
     });
     if (!outcome) throw forbidden('otp_expired', 'Email link is invalid or has expired');
     if ('code' in outcome) return redirect(res, withQuery(redirectTo, { code: outcome.code }));
@@ -194,7 +206,7 @@ export async function verify(ctx: StackContext, res: http.ServerResponse, url: U
         expires_in: String(s.expires_in),
         refresh_token: s.refresh_token,
         token_type: s.token_type,
-        type: 'signup',
+        type,
       }),
     );
   } catch (e) {
@@ -202,4 +214,43 @@ export async function verify(ctx: StackContext, res: http.ServerResponse, url: U
     const params = { error: OAUTH_ERRORS[e.status] ?? 'server_error', error_code: e.code, error_description: e.message };
     redirect(res, withFragment(withQuery(redirectTo, params), params));
   }
+}
+
+/**
+ * POST /recover: mails a link that opens a session for setting a new password. The answer is the same whether or
+ * not the address has an account, so it reveals none; a new link replaces the last one.
+ */
+export async function recover(ctx: StackContext, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  const body = await readAuthBody(req);
+  const email = body.string('email');
+  if (email === '') throw validationFailed('Password recovery requires an email');
+  const address = validEmail(email);
+  const challenge = challengeFrom(body);
+  const redirectTo = safeRedirect(url.searchParams.get('redirect_to'), ctx.urls.website);
+  const token = randomToken();
+  const user = await ctx.db.transaction(async (tx) => {
+    const found = await findUserByEmail(tx, address, true);
+    if (!found) return undefined;
+    await tx.query(`update auth.users set recovery_token = $2, recovery_sent_at = now(), updated_at = now() where id = $1::uuid`, [
+      found.id,
+      sha256Hex(token),
+    ]);
+    if (challenge) await saveFlow(tx, found.id, challenge, 'recovery');
+    return found;
+  });
+  if (user?.email) recoveryMail(ctx, user.email, token, redirectTo);
+  sendJson(res, 200, {});
+}
+
+function recoveryMail(ctx: StackContext, email: string, token: string, redirectTo: string) {
+  const link = new URL(`${ctx.urls.gateway}/auth/v1/verify`);
+  link.searchParams.set('token', token);
+  link.searchParams.set('type', 'recovery');
+  link.searchParams.set('redirect_to', redirectTo);
+  ctx.outbox.send({
+    to: email,
+    subject: 'Reset your password',
+    text: `Follow this link to set a new password for your kevra account:\n${link.toString()}\n\nThe link works once, for ${RECOVERY_HOURS} hour. If you did not ask for it, you can ignore this e-mail: your password stays as it is.`,
+    link: link.toString(),
+  });
 }

@@ -11,6 +11,8 @@ export interface UserRecord {
   email_confirmed_at: string | null;
   confirmation_token: string | null;
   confirmation_sent_at: string | null;
+  recovery_token?: string | null;
+  recovery_sent_at?: string | null;
   last_sign_in_at: string | null;
   raw_app_meta_data: Json;
   raw_user_meta_data: Json;
