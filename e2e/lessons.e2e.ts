@@ -1,6 +1,7 @@
 // My lessons against the stack: the demo student's seeded lists, cancelling with its refund on the wallet card,
 // moving to a free time and into the past, and a Join that appears while the list is open.
 import { expectAccessible } from './a11y';
+import { downloadedEvent, icsTime } from './calendar';
 import { expect, signInFromNode, test } from './fixtures';
 import { addLesson, balanceOf, book, bookableTutor, credit, DAY, HOUR, iso, midnightIn, MINUTE } from './lessons-data';
 import { LessonsPage, MovePage } from './pages/LessonsPage';
@@ -169,6 +170,41 @@ for (const [when, today] of [
     expect(Date.parse(row.scheduled_end) - Date.parse(row.scheduled_start)).toBe(25 * MINUTE);
   });
 }
+
+test('"Add to calendar" gives the lesson as an event, and after a move the same event at the new time', async ({ app, serviceClient, newStudent, signedInAs }) => {
+  const student = await newStudent();
+  const tutor = await bookableTutor(serviceClient, 'Aiko Tanabe', 3000);
+  const start = midnightIn(3) + 14 * HOUR;
+  await addLesson(serviceClient, { studentId: student.id, tutorId: tutor.id, startMs: start, minutes: 50 });
+  const { data } = await serviceClient.from('lessons').select('id').eq('student_id', student.id).single();
+  const id = (data as { id: string }).id;
+  await signedInAs(student);
+  const lessons = new LessonsPage(app);
+  const card = lessons.cards('Upcoming').first();
+  const button = card.getByRole('button', { name: 'Add to calendar' });
+  await expect(button).toBeVisible();
+  expect(await lessons.actionsOf(card)).toEqual(['Reschedule', 'Cancel lesson']);
+  const box = await button.boundingBox();
+  expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+  await expectAccessible(app, 'My lessons with the calendar button');
+
+  const first = await downloadedEvent(app, () => button.click());
+  expect(first.fields).toMatchObject({
+    UID: `lesson-${id}@kevra.app`,
+    SUMMARY: 'kevra: Spanish with Aiko Tanabe',
+    DTSTART: icsTime(start),
+    DTEND: icsTime(start + 50 * MINUTE),
+  });
+  // Past lessons offer nothing to add.
+  await expect(lessons.section('Past').getByRole('button', { name: 'Add to calendar' })).toHaveCount(0);
+
+  await serviceClient.from('lessons').update({ scheduled_start: iso(start + DAY), scheduled_end: iso(start + DAY + 50 * MINUTE) }).eq('id', id);
+  await lessons.pullToRefresh();
+  await expect(card.locator('.kv-lesson-card__meta')).not.toContainText(new Date(start).toLocaleDateString('en-US', { weekday: 'short', timeZone: 'UTC' }));
+  const moved = await downloadedEvent(app, () => button.click());
+  expect(moved.fields).toMatchObject({ UID: first.fields.UID, DTSTART: icsTime(start + DAY), DTEND: icsTime(start + DAY + 50 * MINUTE) });
+});
+
 
 test('moving into the past shows "Pick a time in the future." and keeps the screen with the chosen date', async ({
   app,

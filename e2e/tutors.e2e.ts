@@ -1,6 +1,7 @@
 // Finding a tutor and booking: the directory's search and filters, the profile and its intro video, the booking
 // screen, the free trial, a paid lesson after topping up on the website, and two students racing for one start.
 import { expectAccessible } from './a11y';
+import { downloadedEvent, icsTime } from './calendar';
 import { expect, signInFromNode, test } from './fixtures';
 import { createListedTutor, DirectoryPage, topPage } from './pages/TutorsPage';
 
@@ -156,9 +157,20 @@ test.describe('booking', () => {
     await expect(app.getByText('Lesson booked')).toBeVisible();
     await expect(topPage(app).locator('ion-title')).toHaveText(tutor.name);
 
-    const lessons = await serviceClient.from('lessons').select('is_trial, price_cents, scheduled_start, scheduled_end').eq('student_id', student.id);
+    const lessons = await serviceClient.from('lessons').select('id, is_trial, price_cents, scheduled_start, scheduled_end').eq('student_id', student.id);
     expect(lessons.data).toHaveLength(1);
     expect(lessons.data![0]).toMatchObject({ is_trial: true, price_cents: 0 });
+
+    // Beside "Lesson booked": the lesson as an event for the student's calendar.
+    const booked = lessons.data![0] as { id: string; scheduled_start: string; scheduled_end: string };
+    const event = await downloadedEvent(app, () => app.locator('ion-toast').getByRole('button', { name: 'Add to calendar' }).click());
+    expect(event.name).toBe(`kevra-lesson-${booked.id}.ics`);
+    expect(event.fields).toMatchObject({
+      UID: `lesson-${booked.id}@kevra.app`,
+      SUMMARY: `kevra: Spanish with ${tutor.name}`,
+      DTSTART: icsTime(booked.scheduled_start),
+      DTEND: icsTime(booked.scheduled_end),
+    });
 
     // A paid lesson with an empty wallet: the dialog, and the website's checkout in a new tab.
     await topPage(app).getByRole('button', { name: 'Book a lesson' }).click();

@@ -79,6 +79,7 @@ export const ar: Table = {
   enterEmailForReset: 'أدخل بريدك الإلكتروني، ثم اضغط على «نسيت كلمة المرور؟» مرة أخرى.',
   resetLinkSent: 'إذا كان هناك حساب بهذا البريد الإلكتروني، فقد أرسلنا إليه رابطًا لتعيين كلمة مرور جديدة.',
   showPassword: 'إظهار كلمة المرور',
+  addToCalendar: 'إضافة إلى التقويم',
 
   bookFor: (amount) => 'احجز مقابل ' + amount,
   bookWith: (name) => 'احجز مع ' + name,

@@ -79,6 +79,7 @@ export const en: Table = {
   enterEmailForReset: 'Enter your email, then tap “Forgot password?” again.',
   resetLinkSent: 'If an account uses this email, we sent it a link to set a new password.',
   showPassword: 'Show password',
+  addToCalendar: 'Add to calendar',
 
   bookFor: (amount) => 'Book for ' + amount,
   bookWith: (name) => 'Book with ' + name,

@@ -80,6 +80,7 @@ export const es: Table = {
   enterEmailForReset: 'Escribe tu correo y vuelve a tocar «¿Olvidaste tu contraseña?».',
   resetLinkSent: 'Si hay una cuenta con este correo, le enviamos un enlace para crear una contraseña nueva.',
   showPassword: 'Mostrar contraseña',
+  addToCalendar: 'Añadir al calendario',
 
   bookFor: (amount) => 'Reservar por ' + amount,
   bookWith: (name) => 'Reservar con ' + name,

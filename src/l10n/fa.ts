@@ -80,6 +80,7 @@ export const fa: Table = {
   enterEmailForReset: 'ایمیل خود را وارد کنید و دوباره روی «رمز عبور را فراموش کرده‌اید؟» بزنید.',
   resetLinkSent: 'اگر حسابی با این ایمیل وجود داشته باشد، پیوندی برای تعیین رمز عبور جدید به آن فرستادیم.',
   showPassword: 'نمایش رمز عبور',
+  addToCalendar: 'افزودن به تقویم',
 
   bookFor: (amount) => 'رزرو به مبلغ ' + amount,
   bookWith: (name) => 'رزرو درس با ' + name,

@@ -81,6 +81,7 @@ export const fil: Table = {
   enterEmailForReset: 'Ilagay ang iyong email, saka i-tap muli ang “Nakalimutan ang password?”.',
   resetLinkSent: 'Kung may account na gumagamit ng email na ito, nagpadala kami rito ng link para magtakda ng bagong password.',
   showPassword: 'Ipakita ang password',
+  addToCalendar: 'Idagdag sa kalendaryo',
 
   bookFor: (amount) => 'Mag-book sa halagang ' + amount,
   bookWith: (name) => 'Mag-book kay ' + name,

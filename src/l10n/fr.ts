@@ -85,6 +85,7 @@ export const fr: Table = {
   enterEmailForReset: 'Saisissez votre e-mail, puis touchez de nouveau « Mot de passe oublié ? ».',
   resetLinkSent: 'Si un compte utilise cet e-mail, nous lui avons envoyé un lien pour définir un nouveau mot de passe.',
   showPassword: 'Afficher le mot de passe',
+  addToCalendar: 'Ajouter au calendrier',
 
   bookFor: (amount) => 'Réserver pour ' + amount,
   bookWith: (name) => 'Réserver avec ' + name,

@@ -81,6 +81,7 @@ export const he: Table = {
   enterEmailForReset: 'יש להזין את כתובת האימייל ואז להקיש שוב על „שכחת את הסיסמה?”.',
   resetLinkSent: 'אם קיים חשבון עם האימייל הזה, שלחנו אליו קישור להגדרת סיסמה חדשה.',
   showPassword: 'הצגת הסיסמה',
+  addToCalendar: 'הוספה ליומן',
 
   bookFor: (amount) => 'הזמנה תמורת ' + amount,
   bookWith: (name) => 'הזמנת שיעור עם ' + name,

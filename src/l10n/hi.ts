@@ -81,6 +81,7 @@ export const hi: Table = {
   enterEmailForReset: 'अपना ईमेल डालें, फिर “पासवर्ड भूल गए?” पर दोबारा टैप करें।',
   resetLinkSent: 'अगर इस ईमेल से कोई खाता है, तो हमने उस पर नया पासवर्ड सेट करने का लिंक भेजा है।',
   showPassword: 'पासवर्ड दिखाएँ',
+  addToCalendar: 'कैलेंडर में जोड़ें',
 
   bookFor: (amount) => amount + ' में बुक करें',
   bookWith: (name) => name + ' के साथ पाठ बुक करें',

@@ -80,6 +80,7 @@ export const id: Table = {
   enterEmailForReset: 'Masukkan email Anda, lalu ketuk “Lupa kata sandi?” lagi.',
   resetLinkSent: 'Jika ada akun dengan email ini, kami telah mengirim tautan untuk membuat kata sandi baru.',
   showPassword: 'Tampilkan kata sandi',
+  addToCalendar: 'Tambahkan ke kalender',
 
   bookFor: (amount) => 'Pesan seharga ' + amount,
   bookWith: (name) => 'Pesan pelajaran dengan ' + name,

@@ -79,6 +79,7 @@ export const ja: Table = {
   enterEmailForReset: 'メールアドレスを入力してから、もう一度「パスワードをお忘れですか?」をタップしてください。',
   resetLinkSent: 'このメールアドレスのアカウントがある場合は、新しいパスワードを設定するためのリンクを送信しました。',
   showPassword: 'パスワードを表示',
+  addToCalendar: 'カレンダーに追加',
 
   bookFor: (amount) => amount + 'で予約',
   bookWith: (name) => name + 'のレッスンを予約',

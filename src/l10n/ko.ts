@@ -81,6 +81,7 @@ export const ko: Table = {
   enterEmailForReset: '이메일을 입력한 다음 "비밀번호를 잊으셨나요?"를 다시 누르세요.',
   resetLinkSent: '이 이메일을 사용하는 계정이 있으면 새 비밀번호를 설정할 수 있는 링크를 보냈습니다.',
   showPassword: '비밀번호 표시',
+  addToCalendar: '캘린더에 추가',
 
   bookFor: (amount) => amount + '에 예약하기',
   bookWith: (name) => name + '님과 수업 예약',

@@ -80,6 +80,7 @@ export const ms: Table = {
   enterEmailForReset: 'Masukkan e-mel anda, kemudian ketik “Lupa kata laluan?” sekali lagi.',
   resetLinkSent: 'Jika ada akaun yang menggunakan e-mel ini, kami telah menghantar pautan untuk menetapkan kata laluan baharu.',
   showPassword: 'Tunjukkan kata laluan',
+  addToCalendar: 'Tambah ke kalendar',
 
   bookFor: (amount) => 'Tempah dengan harga ' + amount,
   bookWith: (name) => 'Tempah dengan ' + name,

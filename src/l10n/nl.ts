@@ -80,6 +80,7 @@ export const nl: Table = {
   enterEmailForReset: 'Vul je e-mailadres in en tik nog een keer op ‘Wachtwoord vergeten?’.',
   resetLinkSent: 'Als er een account met dit e-mailadres is, hebben we er een link naartoe gestuurd om een nieuw wachtwoord in te stellen.',
   showPassword: 'Wachtwoord tonen',
+  addToCalendar: 'Toevoegen aan agenda',
 
   bookFor: (amount) => 'Boeken voor ' + amount,
   bookWith: (name) => 'Boeken bij ' + name,

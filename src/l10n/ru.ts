@@ -83,6 +83,7 @@ export const ru: Table = {
   enterEmailForReset: 'Введите адрес эл. почты и снова нажмите «Забыли пароль?».',
   resetLinkSent: 'Если есть аккаунт с этим адресом, мы отправили на него ссылку для нового пароля.',
   showPassword: 'Показать пароль',
+  addToCalendar: 'Добавить в календарь',
 
   bookFor: (amount) => 'Забронировать за ' + amount,
   bookWith: (name) => 'Запись на урок: ' + name,

@@ -63,14 +63,14 @@ const sameAsEnglish: Partial<Record<LocaleCode, readonly string[]>> = {
 };
 
 describe('the English column', () => {
-  it('has the 92 entries: 78 plain texts, 12 texts with values and 2 plural entries', () => {
-    expect(Object.keys(en)).toHaveLength(92);
-    expect(plainKeys).toHaveLength(78);
+  it('has the 93 entries: 79 plain texts, 12 texts with values and 2 plural entries', () => {
+    expect(Object.keys(en)).toHaveLength(93);
+    expect(plainKeys).toHaveLength(79);
     expect(valueKeys).toHaveLength(12);
     expect(pluralKeys.every((key) => key in en)).toBe(true);
   });
 
-  it('holds exactly the 78 plain English texts', () => {
+  it('holds exactly the 79 plain English texts', () => {
     expect(plainKeys.map((key) => en[key]).sort()).toEqual(
       [
         'About',
@@ -151,6 +151,7 @@ describe('the English column', () => {
         'Enter your email, then tap “Forgot password?” again.',
         'If an account uses this email, we sent it a link to set a new password.',
         'Show password',
+        'Add to calendar',
       ].sort(),
     );
   });

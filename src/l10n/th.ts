@@ -81,6 +81,7 @@ export const th: Table = {
   enterEmailForReset: 'ป้อนอีเมลของคุณ แล้วแตะ “ลืมรหัสผ่าน?” อีกครั้ง',
   resetLinkSent: 'หากมีบัญชีที่ใช้อีเมลนี้ เราได้ส่งลิงก์สำหรับตั้งรหัสผ่านใหม่ไปให้แล้ว',
   showPassword: 'แสดงรหัสผ่าน',
+  addToCalendar: 'เพิ่มลงในปฏิทิน',
 
   bookFor: (amount) => 'จองในราคา ' + amount,
   bookWith: (name) => 'จองเรียนกับ ' + name,

@@ -81,6 +81,7 @@ export const tr: Table = {
   enterEmailForReset: 'E-postanı gir, sonra “Şifreni mi unuttun?” seçeneğine yeniden dokun.',
   resetLinkSent: 'Bu e-postayı kullanan bir hesap varsa, yeni şifre belirlemen için bir bağlantı gönderdik.',
   showPassword: 'Şifreyi göster',
+  addToCalendar: 'Takvime ekle',
 
   bookFor: (amount) => amount + ' ödeyerek ayırt',
   bookWith: (name) => name + ' ile ders ayırt',

@@ -110,6 +110,8 @@ export interface Strings {
   readonly resetLinkSent: string;
   /** The password field's show control, a toggle: pressed while the password shows. */
   readonly showPassword: string;
+  /** "Add to calendar": a lesson card's calendar button and the action beside "Lesson booked". */
+  readonly addToCalendar: string;
 
   /** "Book for " + amount */
   bookFor(amount: string): string;

@@ -80,6 +80,7 @@ export const vi: Table = {
   enterEmailForReset: 'Nhập email của bạn, rồi nhấn lại “Quên mật khẩu?”.',
   resetLinkSent: 'Nếu có tài khoản dùng email này, chúng tôi đã gửi một liên kết để đặt mật khẩu mới.',
   showPassword: 'Hiện mật khẩu',
+  addToCalendar: 'Thêm vào lịch',
 
   bookFor: (amount) => 'Đặt với giá ' + amount,
   bookWith: (name) => 'Đặt lịch học với ' + name,

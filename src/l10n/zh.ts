@@ -79,6 +79,7 @@ export const zh: Table = {
   enterEmailForReset: '请输入邮箱，然后再次点按“忘记密码?”。',
   resetLinkSent: '如果有账户使用此邮箱，我们已向其发送设置新密码的链接。',
   showPassword: '显示密码',
+  addToCalendar: '添加到日历',
 
   bookFor: (amount) => '支付' + amount + '并预约',
   bookWith: (name) => '预约' + name + '的课程',

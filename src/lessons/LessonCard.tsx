@@ -1,4 +1,5 @@
-import { IonButton } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { calendarOutline } from 'ionicons/icons';
 import { lessonMetaLine, lessonStatusLabel } from '../core/format';
 import { Avatar, DotLine, firstLetter, StatusPill } from '../core/ui';
 import { useStrings } from '../l10n/context';
@@ -14,9 +15,11 @@ export interface LessonCardProps {
   onJoin?(): void;
   onMove?(): void;
   onCancel?(): void;
+  /** Offered on lessons still to come: the lesson as an event for the student's own calendar. */
+  onAddToCalendar?(): void;
 }
 
-export function LessonCard({ lesson, now, actions, disabled, onJoin, onMove, onCancel }: LessonCardProps) {
+export function LessonCard({ lesson, now, actions, disabled, onJoin, onMove, onCancel, onAddToCalendar }: LessonCardProps) {
   const s = useStrings();
   const status = lessonStatusLabel(lesson, now);
   const title = lessonTitle(lesson);
@@ -39,8 +42,14 @@ export function LessonCard({ lesson, now, actions, disabled, onJoin, onMove, onC
         </div>
         <StatusPill label={status} danger={status === 'Live'} />
       </div>
-      {offered && (
+      {(offered || onAddToCalendar) && (
         <div className="kv-lesson-card__actions">
+          {onAddToCalendar && (
+            // Beside the lesson's own actions rather than among them: an icon with its name for screen readers.
+            <button type="button" className="kv-lesson-card__calendar" aria-label={s.addToCalendar} title={s.addToCalendar} onClick={onAddToCalendar}>
+              <IonIcon icon={calendarOutline} aria-hidden="true" />
+            </button>
+          )}
           {actions.join && (
             <IonButton className="kv-lesson-card__join" size="small" disabled={disabled} onClick={onJoin}>
               {s.join}

@@ -15,6 +15,7 @@ import { settingsOutline } from 'ionicons/icons';
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { useListLoad } from '../core/useListLoad';
 import { backend } from '../core/backend';
+import { addLessonToCalendar } from '../core/calendarEvent';
 import { formatEuros } from '../core/format';
 import { useFeatureLinks } from '../core/links';
 import { useNav } from '../core/navigation';
@@ -22,7 +23,7 @@ import { NoticeBanner, PullToRefresh, SectionHeader, useBriefMessage, useConfirm
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
 import { LessonCard } from './LessonCard';
-import type { Lesson } from './lesson';
+import { lessonTitle, type Lesson } from './lesson';
 import { outcomeMessage } from './outcome';
 import { LessonRepository } from './repository';
 import { lessonActions, lessonSections, NO_ACTIONS } from './schedule';
@@ -114,6 +115,13 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
     });
   };
 
+  const addToCalendar = async (lesson: Lesson) => {
+    const title = lessonTitle(lesson);
+    const confirmed = lesson.status === 'confirmed';
+    const saved = await addLessonToCalendar({ id: lesson.id, title, start: lesson.scheduledStart, end: lesson.scheduledEnd, confirmed });
+    if (!saved && mounted()) say(s.genericError);
+  };
+
   const { upcoming, past } = lessonSections(items, now);
 
   return (
@@ -152,6 +160,7 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
                   onJoin={() => join(lesson)}
                   onMove={() => void move(lesson)}
                   onCancel={() => void cancel(lesson)}
+                  onAddToCalendar={() => void addToCalendar(lesson)}
                 />
               ))}
             </section>

@@ -18,6 +18,7 @@ import {
 import { calendarClearOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { backend } from '../core/backend';
+import { addLessonToCalendar } from '../core/calendarEvent';
 import { settings } from '../core/config';
 import { formatEuros, formatPattern } from '../core/format';
 import { useNav } from '../core/navigation';
@@ -130,10 +131,14 @@ export function BookingScreen(props: { tutor: Tutor }) {
     busy.current = true;
     setBooking(true);
     try {
-      await repository.bookLesson(lessonMinutes, tutor.languageCode, tutor.slug, start);
+      const booked = await repository.bookLesson(lessonMinutes, tutor.languageCode, tutor.slug, start);
       await syncProfileTimeZone(backend(), deviceTimeZone);
       if (!mounted()) return;
-      brief(t.lessonBooked);
+      const title = `${tutor.languageName} with ${tutor.displayName}`;
+      brief(
+        t.lessonBooked,
+        booked ? { text: t.addToCalendar, run: () => void addLessonToCalendar({ ...booked, title }) } : undefined,
+      );
       // `booking` stays set: the screen is on its way out.
       nav.pop(true);
     } catch (error) {

@@ -5,6 +5,9 @@ import { RowError, requiredNumber, requiredText } from '../core/rows';
 import type { AvailabilityWindow, BusyInterval, LessonMinutes } from './slots';
 import { tutorsFromRows, type Tutor } from './tutor';
 
+/** What the booking made, for the student's calendar; null when the backend's answer did not say. */
+export type BookedLesson = { id: string; start: Date; end: Date; confirmed: boolean } | null;
+
 const DIRECTORY_COLUMNS = `slug, rating_avg, rating_count, lessons_count, intro_video_guid,
   profiles!tutors_id_fkey(display_name, avatar_url, country),
   tutor_language_profiles(language_code, headline, bio, price_cents, is_live, is_enabled, is_primary, intro_video_guid)`;
@@ -110,12 +113,19 @@ export class TutorRepository {
   }
 
   /** Books the lesson; the backend decides the student, the price and whether it is the trial. */
-  async bookLesson(lessonMinutes: LessonMinutes, languageCode: string, slug: string, start: number): Promise<void> {
-    await this.gateway.rpc('book_lesson', {
+  /** Books the lesson; the booked lesson's id and times, from the row the backend made. */
+  async bookLesson(lessonMinutes: LessonMinutes, languageCode: string, slug: string, start: number): Promise<BookedLesson> {
+    const row = await this.gateway.rpc('book_lesson', {
       p_tutor_slug: slug,
       p_scheduled_start: new Date(start).toISOString(),
       p_duration_min: lessonMinutes,
       p_language: languageCode,
     });
+    const booked = (row ?? {}) as Row;
+    const id = booked.id;
+    const startsAt = new Date(String(booked.scheduled_start));
+    const endsAt = new Date(String(booked.scheduled_end));
+    if (typeof id !== 'string' || Number.isNaN(startsAt.getTime()) || Number.isNaN(endsAt.getTime())) return null;
+    return { id, start: startsAt, end: endsAt, confirmed: booked.status === 'confirmed' };
   }
 }
