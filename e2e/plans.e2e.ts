@@ -38,7 +38,7 @@ test('a student without plans sees the empty text, and one whose load fails the 
   await expect(page.screen).toContainText('Could not load your schedule. Pull to retry.');
 });
 
-test('cancelling a plan shows its refund, the plan leaves the list and the wallet card has it after a pull', async ({
+test('cancelling a plan shows its refund, the plan leaves the list and the wallet card has it at once', async ({
   app,
   serviceClient,
   newStudent,
@@ -74,10 +74,8 @@ test('cancelling a plan shows its refund, the plan leaves the list and the walle
   await expect(card).toHaveCount(0);
   await expect(page.screen).toContainText('No plans yet.');
 
-  // The lessons tab does not reload by itself; a pull brings the refund.
+  // The refund reaches the wallet card on the lessons tab without a pull.
   await shell.tab('Home').click();
-  await expect(page.balance).toHaveText('€10');
-  await page.pullToRefresh();
   await expect(page.balance).toHaveText('€35');
 });
 

@@ -64,7 +64,7 @@ afterAll(async () => {
 });
 
 describe('listTutors', () => {
-  it('sends the one directory read and lists each live, enabled language, best rated first', async () => {
+  it('reads the directory in pages and lists each live, enabled language, best rated first', async () => {
     const best = await tutor({
       rating: 4.9,
       offers: [
@@ -99,7 +99,7 @@ describe('listTutors', () => {
     );
     expect(read.searchParams.getAll('status')).toEqual(['eq.approved']);
     expect(read.searchParams.getAll('is_listed')).toEqual(['eq.true']);
-    expect(read.searchParams.get('order')).toBe('rating_avg.desc.nullslast,rating_count.desc.nullslast');
+    expect(read.searchParams.get('order')).toBe('rating_avg.desc.nullslast,rating_count.desc.nullslast,id.asc.nullslast');
   });
 });
 

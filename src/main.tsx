@@ -7,7 +7,9 @@ import { appearanceOf, applyToDocument, deviceLanguages, systemPrefersDark } fro
 import { settings } from './core/config';
 import { RootView } from './app/RootView';
 import './app/styles';
-import { connectBackend, startBackend } from './core/backend';
+import { backend, connectBackend, startBackend } from './core/backend';
+import { appServerState, followDeviceConnection } from './core/serverState';
+import { keepServerState, restoreKeptServerState } from './core/serverStateKept';
 import { preferences } from './core/preferences';
 import { ignoredFailure } from './core/log';
 import { loadTimeZones } from './core/time';
@@ -38,6 +40,12 @@ async function start() {
   // Immediate where the engine has Temporal; elsewhere the polyfill's fetch overlaps the steps below.
   const timeZones = loadTimeZones();
   await startBackend(settings);
+  // What the signed-in student last saw is on screen at once; offline it stays there, marked as such.
+  followDeviceConnection();
+  const server = appServerState();
+  const currentUser = () => backend().user()?.id;
+  restoreKeptServerState(server, currentUser());
+  keepServerState(server, currentUser);
   const prefs = preferences();
   await prefs.load();
   const wanted = appearanceOf(prefs.getSnapshot(), systemPrefersDark(), deviceLanguages());

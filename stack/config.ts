@@ -18,6 +18,8 @@ export interface StackConfig {
   appDir: string | undefined;
   /** What the signaling server hands out for peer connections; none is needed on one machine. */
   iceServers: unknown[];
+  /** Top-level rows one REST response holds at most, as a hosted project's max-rows setting (the rest is left out). */
+  maxRows: number;
 }
 
 export interface StackUrls {
@@ -34,6 +36,7 @@ export const DEFAULT_JWT_SECRET = 'kevra-local-development-jwt-secret-0123456789
 export const DEFAULT_SEED_PASSWORD = 'kevra-demo-2026';
 export const DEFAULT_GOOGLE_CLIENT_ID = 'kevra-local-web.apps.googleusercontent.com';
 export const DEFAULT_BASE_PORT = 54321;
+export const DEFAULT_MAX_ROWS = 25_000;
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -46,6 +49,13 @@ function port(value: string | undefined): number {
   if (!Number.isInteger(n) || n < 1024 || n > 65535 - 10) {
     throw new Error(`KEVRA_STACK_BASE_PORT must be a whole number from 1024 to 65525, not "${value}"`);
   }
+  return n;
+}
+
+function maxRows(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_MAX_ROWS;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`KEVRA_MAX_ROWS must be a whole number of rows above 0, not "${value}"`);
   return n;
 }
 
@@ -77,6 +87,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StackConfig
     jwtExpirySeconds: Number(env.KEVRA_JWT_EXPIRY) > 0 ? Number(env.KEVRA_JWT_EXPIRY) : 3600,
     appDir: env.KEVRA_APP_DIR || undefined,
     iceServers: iceServers(env.KEVRA_ICE_SERVERS),
+    maxRows: maxRows(env.KEVRA_MAX_ROWS),
   };
 }
 

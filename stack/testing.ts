@@ -45,6 +45,9 @@ async function freshServerDatabase(serverUrl: string): Promise<{ url: string; dr
   };
 }
 
+/** The max-rows setting of test stacks: a hosted project's default. */
+export const TEST_MAX_ROWS = 1000;
+
 /**
  * A stack on free ports with an in-memory database, or with a database of its own on the server named by
  * KEVRA_TEST_DATABASE_URL (run such files one at a time: roles are shared by the whole server).
@@ -56,7 +59,8 @@ export async function startTestStack(options: StartOptions = {}): Promise<Runnin
     try {
       const stack = await startStack({
         ...options,
-        config: { basePort: await freeBasePort(), dataDir: undefined, databaseUrl: database?.url, ...options.config },
+        // Responses are capped as a hosted project's are by default, so that the app's reads are tested under it.
+        config: { basePort: await freeBasePort(), dataDir: undefined, databaseUrl: database?.url, maxRows: TEST_MAX_ROWS, ...options.config },
         log: options.log ?? (() => undefined),
       });
       if (!database) return stack;

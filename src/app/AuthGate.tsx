@@ -4,6 +4,8 @@ import { useEffect, useState } from 'react';
 import { SignInScreen } from '../account/SignInScreen';
 import { backend } from '../core/backend';
 import { useNav } from '../core/navigation';
+import { useServerState } from '../core/serverState';
+import { forgetKeptServerState } from '../core/serverStateKept';
 import { HomeShell } from './HomeShell';
 import { reopenableScreens } from './reopenable';
 
@@ -11,6 +13,7 @@ export function AuthGate() {
   const gateway = backend();
   const nav = useNav();
   const [signedIn, setSignedIn] = useState(() => gateway.session() !== null);
+  const server = useServerState();
 
   useEffect(() => {
     const unsubscribe = gateway.onAuthState(setSignedIn);
@@ -25,6 +28,13 @@ export function AuthGate() {
     if (!signedIn) nav.popToRoot();
     else nav.reopenFromHistory(reopenableScreens);
   }, [signedIn, nav]);
+
+  useEffect(() => {
+    // What one student's lists held must not reach whoever signs in next, on screen or on the device.
+    if (signedIn) return;
+    server.clear();
+    forgetKeptServerState();
+  }, [signedIn, server]);
 
   return signedIn ? <HomeShell /> : <SignInScreen />;
 }

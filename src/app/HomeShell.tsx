@@ -3,7 +3,7 @@ import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { backend, isNull, neq } from '../core/backend';
 import { ignoredFailure } from '../core/log';
 import { useNav } from '../core/navigation';
-import { useMounted } from '../core/useMounted';
+import { serverKeys, useServerList } from '../core/serverState';
 import { useStrings } from '../l10n/context';
 import { SectionTabBar, sectionPageId, sectionTabId } from './SectionTabBar';
 import { shellSections } from './shellPages';
@@ -13,10 +13,16 @@ import './HomeShell.css';
  * Received messages not yet read, across all the student's conversations (row-level security scopes them). The
  * backend counts them: no rows come back.
  */
-async function countUnread(): Promise<number | null> {
+async function countUnread(): Promise<number> {
   const me = backend().user()?.id;
-  if (!me) return null;
-  return backend().count('messages', [neq('sender_id', me), isNull('read_at')]);
+  if (!me) throw new Error('no signed-in user to count for');
+  try {
+    return await backend().count('messages', [neq('sender_id', me), isNull('read_at')]);
+  } catch (e) {
+    // The badge is secondary: a failed count keeps the last one, without a message.
+    ignoredFailure('unread count', e);
+    throw e;
+  }
 }
 
 /** Runs once, after the first render of where it is placed (inside a Suspense boundary: once its chunk is here). */
@@ -38,7 +44,6 @@ function whenIdle(run: () => void, timeoutMs = 1000): () => void {
 export function HomeShell() {
   const t = useStrings();
   const nav = useNav();
-  const mounted = useMounted();
   const [selectedTab, setSelectedTab] = useState(0);
   // The selected section is created first, alone: its chunk is the only one fetched on the way to the first
   // screen. The others follow once it is shown and the main thread is idle, or at once when their tab is tapped.
@@ -49,29 +54,13 @@ export function HomeShell() {
     if (!firstShown) return;
     return whenIdle(() => setCreated((now) => (now.every(Boolean) ? now : now.map(() => true))));
   }, [firstShown]);
-  const [unreadCount, setUnreadCount] = useState(0);
-  const latest = useRef(0);
-
-  const refreshUnread = useCallback(async () => {
-    // Only the newest count may land: an older, slower answer must not overwrite it.
-    const ticket = ++latest.current;
-    try {
-      const count = await countUnread();
-      if (count !== null && mounted() && ticket === latest.current) setUnreadCount(count);
-    } catch (e) {
-      // The badge is secondary: a failed count keeps the last one, without a message.
-      ignoredFailure('unread count', e);
-    }
-  }, [mounted]);
-
-  useEffect(() => {
-    void refreshUnread();
-  }, [refreshUnread]);
+  // Counted when the shell is created and at every tab tap, nothing else.
+  const unread = useServerList(serverKeys.unread, countUnread, 0);
 
   const tap = (index: number) => {
     setSelectedTab(index);
     setCreated((now) => (now[index] ? now : now.map((c, i) => c || i === index)));
-    void refreshUnread();
+    void unread.load();
   };
 
   // A double tap must not stack two settings screens: the second tap lands before the first push shows.
@@ -115,7 +104,7 @@ export function HomeShell() {
           );
         })}
       </div>
-      <SectionTabBar labels={labels} selected={selectedTab} unreadCount={unreadCount} onTap={tap} />
+      <SectionTabBar labels={labels} selected={selectedTab} unreadCount={unread.value} onTap={tap} />
     </div>
   );
 }

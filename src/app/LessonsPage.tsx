@@ -1,8 +1,10 @@
 // My lessons with the wallet card on top: the lesson list loads the balance after its lessons, as one load, so
-// a pull-to-refresh or a cancelled lesson's refund shows on the card at once.
+// a pull-to-refresh or a cancelled lesson's refund shows on the card at once; a booking or a plan's refund made
+// elsewhere reaches it through the wallet's list.
 import { useMemo } from 'react';
 import { backend } from '../core/backend';
 import { settings } from '../core/config';
+import { serverKeys } from '../core/serverState';
 import { LessonListScreen, type LessonListTopCard } from '../lessons/LessonListScreen';
 import { PlansRepository } from '../plans/repository';
 import { WalletCard } from '../plans/WalletCard';
@@ -12,6 +14,7 @@ export function LessonsPage(props: ShellPageProps) {
   const walletCard = useMemo<LessonListTopCard<number>>(() => {
     const plans = new PlansRepository(backend(), settings.websiteBaseUrl);
     return {
+      key: serverKeys.wallet,
       initial: 0,
       load: () => plans.walletBalance(),
       render: (balanceCents) => <WalletCard balanceCents={balanceCents} />,

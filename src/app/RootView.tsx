@@ -5,6 +5,7 @@ import { useLayoutEffect } from 'react';
 import { FeatureLinksProvider } from '../core/links';
 import { NavigationRoot } from '../core/navigation';
 import { useAppPreferencesSnapshot } from '../core/preferences';
+import { appServerState, ServerStateProvider } from '../core/serverState';
 import { isRtl } from '../l10n';
 import { StringsProvider, useLoadedLocale } from '../l10n/context';
 import { appearanceOf, applyToDocument, useDeviceLanguages, useSystemDark } from './appearance';
@@ -23,11 +24,13 @@ export function RootView() {
 
   return (
     <StringsProvider locale={locale}>
-      <FeatureLinksProvider value={featureLinks}>
-        <IonApp>
-          <NavigationRoot root={AuthGate} />
-        </IonApp>
-      </FeatureLinksProvider>
+      <ServerStateProvider client={appServerState()}>
+        <FeatureLinksProvider value={featureLinks}>
+          <IonApp>
+            <NavigationRoot root={AuthGate} />
+          </IonApp>
+        </FeatureLinksProvider>
+      </ServerStateProvider>
     </StringsProvider>
   );
 }

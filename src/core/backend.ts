@@ -11,6 +11,7 @@ import { BackendAuthError, BackendError } from './backendErrors';
 import { eq, refine, type Filter, type Refinable, type Row, type Scalar, type SelectQuery } from './backendQuery';
 import { startLiveQuery, type LiveQueryOptions } from './liveQuery';
 import { ignoredFailure } from './log';
+import { readAllPages, type Page } from './pages';
 import { observeAuthLinks } from './platform/authLinks';
 import { sessionStoreForPlatform, type SessionStore } from './platform/sessionStore';
 import { readPersistedSession, sessionStorageKey } from './session/persistedSession';
@@ -31,6 +32,11 @@ interface Failure {
 /** The read builder as this gateway uses it; the client's own typing of free-form column lists is too deep. */
 interface ReadBuilder extends Refinable<ReadBuilder>, PromiseLike<{ data: Row[] | null; error: Failure | null }> {
   maybeSingle(): PromiseLike<{ data: Row | null; error: Failure | null }>;
+}
+
+/** A read of one page, with the backend's count of every matching row. */
+interface PageBuilder extends Refinable<PageBuilder> {
+  range(from: number, to: number): PromiseLike<{ data: Row[] | null; error: Failure | null; count: number | null }>;
 }
 
 interface AuthResult {
@@ -181,6 +187,18 @@ export class BackendGateway {
     return data ?? null;
   }
 
+  /**
+   * Rows `from` to `to` (both included) of a read, and how many rows match in all (null when not counted). The
+   * backend may send fewer than asked for (its row cap); `order` must be unique for pages not to overlap.
+   */
+  async selectPage(table: string, query: SelectQuery, from: number, to: number): Promise<Page<Row>> {
+    const client = await this.connect();
+    const builder = client.from(table).select(query.columns, { count: 'exact' }) as unknown as PageBuilder;
+    const { data, error, count } = await refine(builder, query).range(from, to);
+    if (error) throw BackendError.from(error);
+    return { rows: data ?? [], total: typeof count === 'number' ? count : null };
+  }
+
   /** How many rows match `filters`; the backend counts them and sends no rows (a HEAD request). */
   async count(table: string, filters: Filter[]): Promise<number> {
     const client = await this.connect();
@@ -239,13 +257,16 @@ export class BackendGateway {
     const query: SelectQuery = {
       columns: options.columns ?? '*',
       filters: [{ op: 'eq', column: options.eq[0], value: options.eq[1] }],
-      order: [options.order],
+      // The primary key breaks ties, so that the pages of a whole read neither skip nor repeat a row.
+      order: [options.order, { column: 'id', ascending: true }],
     };
+    // A whole read goes in pages: a hosted backend answers at most its row cap (1,000 by default) per request.
+    const readAll = () => readAllPages((from, to) => this.selectPage(options.table, query, from, to));
     return this.whenConnected(
       (client) =>
         startLiveQuery(
           client,
-          (id) => this.select(options.table, id === undefined ? query : { ...query, filters: [...(query.filters ?? []), eq('id', id)] }),
+          (id) => (id === undefined ? readAll() : this.select(options.table, { ...query, filters: [...(query.filters ?? []), eq('id', id)] })),
           options,
         ),
       (error) => options.onError?.(error),

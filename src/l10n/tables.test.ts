@@ -63,14 +63,14 @@ const sameAsEnglish: Partial<Record<LocaleCode, readonly string[]>> = {
 };
 
 describe('the English column', () => {
-  it('has the 93 entries: 79 plain texts, 12 texts with values and 2 plural entries', () => {
-    expect(Object.keys(en)).toHaveLength(93);
-    expect(plainKeys).toHaveLength(79);
+  it('has the 96 entries: 82 plain texts, 12 texts with values and 2 plural entries', () => {
+    expect(Object.keys(en)).toHaveLength(96);
+    expect(plainKeys).toHaveLength(82);
     expect(valueKeys).toHaveLength(12);
     expect(pluralKeys.every((key) => key in en)).toBe(true);
   });
 
-  it('holds exactly the 79 plain English texts', () => {
+  it('holds exactly the 82 plain English texts', () => {
     expect(plainKeys.map((key) => en[key]).sort()).toEqual(
       [
         'About',
@@ -144,7 +144,10 @@ describe('the English column', () => {
         'Top up your wallet',
         'Tutors',
         'Upcoming',
+        'Waiting to send',
         'Wallet balance',
+        'You are offline. Connect to the internet to join the lesson.',
+        'You are offline. This is what was last loaded.',
         'Your first lesson is free.',
         'Your name',
         'Forgot password?',

@@ -30,6 +30,12 @@ export interface Strings {
   readonly couldNotLoadSchedule: string;
   /** "Could not send. Try again." */
   readonly couldNotSend: string;
+  /** "You are offline. This is what was last loaded." */
+  readonly offlineLastLoaded: string;
+  /** "Waiting to send": a chat message written offline, before it went out */
+  readonly waitingToSend: string;
+  /** "You are offline. Connect to the internet to join the lesson." */
+  readonly offlineCannotJoin: string;
   readonly createAccount: string;
   /** "Create your account to start learning." */
   readonly signUpSubtitle: string;

@@ -12,15 +12,16 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
-import { useMemo, useRef, useState, type ReactNode } from 'react';
-import { useListLoad } from '../core/useListLoad';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { backend } from '../core/backend';
 import { addLessonToCalendar } from '../core/calendarEvent';
 import { formatEuros } from '../core/format';
 import { useFeatureLinks } from '../core/links';
 import { useNav } from '../core/navigation';
-import { NoticeBanner, PullToRefresh, SectionHeader, useBriefMessage, useConfirm, useRaisedHeader } from '../core/ui';
+import { NoticeBanner, OfflineNotice, PullToRefresh, SectionHeader, useBriefMessage, useConfirm, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
+import { changed, combinedLoad, serverKeys, useServerList, useServerState } from '../core/serverState';
+import type { QueryKey } from '@tanstack/react-query';
 import { useStrings } from '../l10n/context';
 import { LessonCard } from './LessonCard';
 import { lessonTitle, type Lesson } from './lesson';
@@ -32,6 +33,8 @@ import './lessons.css';
 
 /** A card above the lessons whose data is loaded with them: after the lessons, as part of the same load. */
 export interface LessonListTopCard<T> {
+  /** The list its value is kept under, so that other screens' actions reach it. */
+  key: QueryKey;
   initial: T;
   load(): Promise<T>;
   render(value: T): ReactNode;
@@ -41,6 +44,8 @@ export interface LessonListScreenProps<T> {
   onOpenSettings(): void;
   topCard: LessonListTopCard<T>;
 }
+
+const NO_LESSONS: Lesson[] = [];
 
 export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScreenProps<T>) {
   const s = useStrings();
@@ -53,17 +58,16 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
   const repository = useMemo(() => new LessonRepository(backend()), []);
 
   const [busy, setBusy] = useState(false);
+  const server = useServerState();
   // The top card's value loads with the lessons, so a pull or a cancellation refreshes both.
-  const redrawAfterLoad = useRef(() => {});
-  const { value, loading, failed, load } = useListLoad(
-    async () => ({ lessons: await repository.listLessons(), top: await topCard.load() }),
-    { lessons: [] as Lesson[], top: topCard.initial },
-    () => redrawAfterLoad.current(),
-  );
-  const items = value.lessons;
-  const topValue = value.top;
+  const lessons = useServerList(serverKeys.lessons, () => repository.listLessons(), NO_LESSONS);
+  const top = useServerList(topCard.key, () => topCard.load(), topCard.initial);
+  const { loading, failed, offline, load } = combinedLoad(lessons, top);
+  const items = lessons.value;
+  const topValue = top.value;
   const [now, redraw] = useRedrawClock(items);
-  redrawAfterLoad.current = redraw;
+  // A list just loaded is drawn for the moment it arrived.
+  useEffect(redraw, [items, redraw]);
 
   const cancel = async (lesson: Lesson) => {
     const answer = await confirm({
@@ -78,12 +82,13 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
     setBusy(true);
     try {
       await repository.cancelLesson(lesson.id);
-      if (!mounted()) return;
-      say(s.lessonCancelled);
-      await load();
+      if (mounted()) say(s.lessonCancelled);
     } catch (failure) {
       if (mounted()) say(outcomeMessage(failure));
     } finally {
+      // Even a refusal may mean the lesson changed meanwhile. The refund reaches the wallet, the freed time and
+      // a cancelled trial every booking screen.
+      await changed(server, serverKeys.lessons, topCard.key, serverKeys.wallet, serverKeys.trial, serverKeys.tutorTimes());
       if (mounted()) setBusy(false);
     }
   };
@@ -95,7 +100,7 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
       if (!mounted()) return;
       setBusy(false);
       const moved = await nav.push<boolean>(MoveLessonScreen, { lesson, repository });
-      if (moved === true && mounted()) await load();
+      if (moved === true) await changed(server, serverKeys.lessons, topCard.key, serverKeys.tutorTimes());
     } catch (failure) {
       // The screen's code could not be fetched (offline, or a new version was deployed meanwhile).
       if (mounted()) say(outcomeMessage(failure));
@@ -139,6 +144,7 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
       </IonHeader>
       <IonContent {...raised.contentProps} className="kv-lessons">
         <PullToRefresh onRefresh={load} />
+        {offline && <OfflineNotice />}
         {loading ? (
           <div className="kv-centred" role="status">
             <IonSpinner aria-label={s.myLessons} />

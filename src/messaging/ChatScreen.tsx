@@ -13,9 +13,11 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../core/chatMessage';
 import { useBriefMessage } from '../core/ui';
+import { changed, serverKeys, useServerState } from '../core/serverState';
 import { useMounted } from '../core/useMounted';
 import { useLocale, useStrings } from '../l10n/context';
 import { ChatComposer } from './ChatComposer';
+import { withNewestMessage, type ConversationSummary } from './conversations';
 import { MessageList } from './MessageList';
 import type { MessagingRepository } from './repository';
 import { sendLabel } from './sendLabel';
@@ -35,7 +37,11 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
   const mounted = useMounted();
   const footer = useRef<HTMLIonFooterElement>(null);
   const say = useBriefMessage(footer);
-  const [messages, setMessages] = useState<ChatMessage[] | null>(null);
+  const server = useServerState();
+  // What the feed last delivered, kept (on the device too): a chat opened again, or offline, shows it at once.
+  const [messages, setMessages] = useState<ChatMessage[] | null>(
+    () => server.getQueryData<ChatMessage[]>(serverKeys.messages(conversationId)) ?? null,
+  );
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   // The flag guards against a second send before React has re-rendered with `sending` (two taps in one frame).
@@ -55,8 +61,17 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
       seen.current = new Set(next.map((m) => m.id));
       if (arrived.length > 0) setAnnounced(arrived.map((m) => m.body).join('\n'));
       setMessages(next);
+      server.setQueryData(serverKeys.messages(conversationId), next);
+      // The Messages list follows the feed: the conversation's newest message is its preview and its place.
+      const newest = next.at(-1);
+      if (!newest) return;
+      const list = server.getQueryData<readonly ConversationSummary[]>(serverKeys.conversations);
+      if (!list) return;
+      const moved = withNewestMessage(list, conversationId, newest);
+      if (moved) server.setQueryData(serverKeys.conversations, moved);
+      else void changed(server, serverKeys.conversations);
     },
-    [repository],
+    [repository, server, conversationId],
   );
 
   useEffect(
@@ -78,6 +93,7 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
     setSending(true);
     try {
       await repository.sendMessage(conversationId, trimmed);
+      void changed(server, serverKeys.conversations);
       // What was typed while the message went out stays in the field.
       if (mounted()) setText((now) => (now.startsWith(original) ? now.slice(original.length).trimStart() : now));
     } catch {

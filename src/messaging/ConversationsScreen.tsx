@@ -3,10 +3,10 @@
 import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubbleOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useListLoad } from '../core/useListLoad';
 import { conversationTimeLabel } from '../core/format';
 import { useNav } from '../core/navigation';
-import { PullToRefresh, useRaisedHeader } from '../core/ui';
+import { serverKeys, useServerList } from '../core/serverState';
+import { OfflineNotice, PullToRefresh, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useLocale, useStrings } from '../l10n/context';
 import type { ConversationSummary } from './conversations';
@@ -15,6 +15,8 @@ import { MessagingRepository } from './repository';
 import { TutorAvatar } from './TutorAvatar';
 import './messaging.css';
 
+const NO_CONVERSATIONS: ConversationSummary[] = [];
+
 export function ConversationsScreen() {
   const t = useStrings();
   const locale = useLocale();
@@ -22,7 +24,11 @@ export function ConversationsScreen() {
   const mounted = useMounted();
   const raised = useRaisedHeader();
   const [repository] = useState(() => new MessagingRepository());
-  const { value: items, loading, failed, load } = useListLoad<ConversationSummary[]>(() => repository.listConversations(), []);
+  const { value: items, loading, failed, offline, load } = useServerList<ConversationSummary[]>(
+    serverKeys.conversations,
+    () => repository.listConversations(),
+    NO_CONVERSATIONS,
+  );
 
   // One chat at a time: a second tap while the first chat is being loaded opens nothing.
   const opening = useRef(false);
@@ -49,6 +55,7 @@ export function ConversationsScreen() {
       </IonHeader>
       <IonContent {...raised.contentProps}>
         <PullToRefresh onRefresh={load} />
+        {offline && <OfflineNotice />}
         {loading ? (
           <div className="kv-conversations__centre kv-conversations__loading">
             <IonSpinner />

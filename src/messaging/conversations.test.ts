@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { conversationTimeLabel, formatPattern } from '../core/format';
-import { avatarInitial, conversationSummaries, latestBodies, type ConversationSummary } from './conversations';
+import { avatarInitial, conversationSummaries, latestBodies, withNewestMessage, type ConversationSummary } from './conversations';
 
 describe('latestBodies', () => {
   it('keeps, per conversation, the first row of the newest-first window', () => {
@@ -82,5 +82,31 @@ describe('the time labels in the device zone', () => {
   it('names the month in the UI language', () => {
     process.env.TZ = 'UTC';
     expect(conversationTimeLabel(sent, 'fr', new Date('2025-03-05T12:00:00Z'))).toBe('2 mars');
+  });
+});
+
+describe('withNewestMessage', () => {
+  const at = (hh: number) => new Date(`2026-12-21T${String(hh).padStart(2, '0')}:00:00Z`);
+  const summary = (id: string, hh: number | null, body = ''): ConversationSummary => ({
+    id,
+    tutorName: id,
+    tutorAvatarUrl: null,
+    lastMessageAt: hh === null ? null : at(hh),
+    lastMessageBody: body,
+  });
+  const list = [summary('a', 12, 'a'), summary('b', 10, 'b'), summary('c', 8, 'c'), summary('d', null)];
+  const order = (l: readonly ConversationSummary[] | undefined) => l?.map((c) => `${c.id}:${c.lastMessageBody}`);
+
+  it.each([
+    ['a newer message moves its conversation to the top', 'c', 13, ['c:new', 'a:a', 'b:b', 'd:']],
+    ['the newest conversation stays where it is', 'a', 13, ['a:new', 'b:b', 'c:c', 'd:']],
+    ['a first message places a conversation without one by its time', 'd', 9, ['a:a', 'b:b', 'd:new', 'c:c']],
+    ['an older message than the preview changes nothing', 'a', 11, ['a:a', 'b:b', 'c:c', 'd:']],
+  ])('%s', (_, id, hh, expected) => {
+    expect(order(withNewestMessage(list, id, { body: 'new', createdAt: at(hh) }))).toEqual(expected);
+  });
+
+  it('gives undefined for a conversation the list does not hold, so that it is read again', () => {
+    expect(withNewestMessage(list, 'z', { body: 'new', createdAt: at(13) })).toBeUndefined();
   });
 });

@@ -56,3 +56,23 @@ export function avatarInitial(name: string): string {
   const first = Array.from(name.trim())[0];
   return first === undefined ? '' : first.toLocaleUpperCase();
 }
+
+/**
+ * The list after a message the live feed delivered: its conversation shows it as the preview and moves to where
+ * its new time puts it (newest activity first, conversations without one last). An older message changes
+ * nothing; a conversation the list does not hold yet gives undefined, for the caller to load the list again.
+ */
+export function withNewestMessage(
+  list: readonly ConversationSummary[],
+  conversationId: string,
+  message: { body: string; createdAt: Date },
+): readonly ConversationSummary[] | undefined {
+  const current = list.find((c) => c.id === conversationId);
+  if (!current) return undefined;
+  if (current.lastMessageAt && current.lastMessageAt.getTime() > message.createdAt.getTime()) return list;
+  if (current.lastMessageAt?.getTime() === message.createdAt.getTime() && current.lastMessageBody === message.body) return list;
+  const moved = { ...current, lastMessageAt: message.createdAt, lastMessageBody: message.body };
+  const rest = list.filter((c) => c !== current);
+  const at = rest.findIndex((c) => c.lastMessageAt === null || c.lastMessageAt.getTime() <= message.createdAt.getTime());
+  return at === -1 ? [...rest, moved] : [...rest.slice(0, at), moved, ...rest.slice(at)];
+}

@@ -2,17 +2,19 @@
 import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { repeatOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
-import { useListLoad } from '../core/useListLoad';
 import { backend } from '../core/backend';
 import { settings } from '../core/config';
 import { formatEuros } from '../core/format';
-import { PullToRefresh, useBriefMessage, useConfirm, useRaisedHeader } from '../core/ui';
+import { changed, serverKeys, useServerList, useServerState } from '../core/serverState';
+import { OfflineNotice, PullToRefresh, useBriefMessage, useConfirm, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
 import type { Plan } from './plan';
 import { PlanCard } from './PlanCard';
 import { PlansRepository } from './repository';
 import './plans.css';
+
+const NO_PLANS: Plan[] = [];
 
 export function PlansScreen() {
   const s = useStrings();
@@ -22,7 +24,8 @@ export function PlansScreen() {
   const raised = useRaisedHeader();
   const repository = useMemo(() => new PlansRepository(backend(), settings.websiteBaseUrl), []);
 
-  const { value: plans, loading, failed, load } = useListLoad<Plan[]>(() => repository.loadPlans(), []);
+  const server = useServerState();
+  const { value: plans, loading, failed, offline, load } = useServerList<Plan[]>(serverKeys.plans, () => repository.loadPlans(), NO_PLANS);
   const [cancellingId, setCancellingId] = useState<string | null>(null);
 
   const cancel = async (plan: Plan) => {
@@ -38,7 +41,8 @@ export function PlansScreen() {
       const refund = await repository.cancelPlan(plan.id);
       if (!mounted()) return;
       say(refund < 1 ? s.planCancelled : s.planCancelledRefund(formatEuros(refund)));
-      await load();
+      // The refund lands in the wallet, which My lessons shows.
+      await changed(server, serverKeys.plans, serverKeys.wallet);
     } catch {
       if (mounted()) say(s.genericError);
     } finally {
@@ -84,6 +88,7 @@ export function PlansScreen() {
       </IonHeader>
       <IonContent {...raised.contentProps} className="kv-plans">
         <PullToRefresh onRefresh={load} />
+        {offline && <OfflineNotice />}
         {body}
       </IonContent>
     </>

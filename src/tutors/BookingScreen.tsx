@@ -16,7 +16,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { calendarClearOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { backend } from '../core/backend';
 import { addLessonToCalendar } from '../core/calendarEvent';
 import { settings } from '../core/config';
@@ -26,6 +26,7 @@ import { openExternal } from '../core/platform/openExternal';
 import { syncProfileTimeZone } from '../core/profileTimeZone';
 import { deviceTimeZone } from '../core/time';
 import { PullToRefresh, useBriefMessage, useConfirm } from '../core/ui';
+import { changed, serverKeys, useServerList, useServerState } from '../core/serverState';
 import { useMounted } from '../core/useMounted';
 import { isRtl } from '../l10n';
 import { useLocale, useStrings } from '../l10n/context';
@@ -38,15 +39,27 @@ import './tutors.css';
 
 const BUSY_SPAN_MS = 29 * 24 * 3600_000;
 
-interface Loaded {
+interface TutorTimes {
   windows: readonly AvailabilityWindow[];
   tutorTimeZone: string;
   busy: readonly BusyInterval[];
+}
+
+interface Loaded extends TutorTimes {
   trialAvailable: boolean;
   balanceCents: number;
 }
 
-const initial: Loaded = { windows: [], tutorTimeZone: 'UTC', busy: [], trialAvailable: false, balanceCents: 0 };
+const NO_TIMES: TutorTimes = { windows: [], tutorTimeZone: 'UTC', busy: [] };
+
+async function loadTimes(repository: TutorRepository, slug: string): Promise<TutorTimes> {
+  const now = Date.now();
+  const [availability, busy] = await Promise.all([
+    repository.loadAvailability(slug),
+    repository.loadBusyIntervals(slug, now, now + BUSY_SPAN_MS),
+  ]);
+  return { windows: availability.windows, tutorTimeZone: availability.timeZone, busy };
+}
 
 /** What the confirmation sheet shows; it answers through `answer`. */
 interface Confirmation {
@@ -66,41 +79,30 @@ export function BookingScreen(props: { tutor: Tutor }) {
   const brief = useBriefMessage();
   const confirmTopUp = useConfirm();
   const [repository] = useState(() => new TutorRepository(backend()));
-  const [data, setData] = useState<Loaded>(initial);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
+  const server = useServerState();
+  // The tutor's times, the trial and the balance are lists other screens' actions change (a cancelled lesson
+  // frees a time, refunds and may give the trial back), so they are kept where those actions reach them.
+  const times = useServerList(serverKeys.tutorTimes(tutor.slug), () => loadTimes(repository, tutor.slug), NO_TIMES);
+  const trial = useServerList(serverKeys.trial, () => repository.isTrialAvailable(), false);
+  const wallet = useServerList(serverKeys.wallet, () => repository.walletBalanceCents(), 0);
+  const lists = [times, trial, wallet];
   const [booking, setBooking] = useState(false);
+  // Once booked the screen is on its way out: the reloads its own booking set off do not replace it.
+  const loading = !booking && lists.some((l) => l.loading);
+  const failed = !booking && !loading && lists.some((l) => l.failed);
+  const data: Loaded = { ...times.value, trialAvailable: trial.value, balanceCents: wallet.value };
+  const { load: loadTimesAgain } = times;
+  const { load: loadTrial } = trial;
+  const { load: loadWallet } = wallet;
+  const load = useCallback(async () => {
+    await Promise.all([loadTimesAgain(), loadTrial(), loadWallet()]);
+  }, [loadTimesAgain, loadTrial, loadWallet]);
   const [lessonMinutes, setLessonMinutes] = useState<LessonMinutes>(50);
   const [selectedDay, setSelectedDay] = useState<string | null>(null);
   const [selectedSlot, setSelectedSlot] = useState<number | null>(null);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
   // `booking` disables the button at the next render; a second tap can land before it.
   const busy = useRef(false);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setFailed(false);
-    const now = Date.now();
-    try {
-      const [availability, busyTimes, trialAvailable, balanceCents] = await Promise.all([
-        repository.loadAvailability(tutor.slug),
-        repository.loadBusyIntervals(tutor.slug, now, now + BUSY_SPAN_MS),
-        repository.isTrialAvailable(),
-        repository.walletBalanceCents(),
-      ]);
-      if (!mounted()) return;
-      setData({ windows: availability.windows, tutorTimeZone: availability.timeZone, busy: busyTimes, trialAvailable, balanceCents });
-      setLoading(false);
-    } catch {
-      if (!mounted()) return;
-      setLoading(false);
-      setFailed(true);
-    }
-  }, [repository, tutor.slug, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   // Recomputed on every render, so a start that has passed is gone at the next one.
   const slots = generateSlots({
@@ -132,6 +134,9 @@ export function BookingScreen(props: { tutor: Tutor }) {
     setBooking(true);
     try {
       const booked = await repository.bookLesson(lessonMinutes, tutor.languageCode, tutor.slug, start);
+      // The new lesson, the price taken from the wallet, the trial used and the time taken show wherever they
+      // are listed, without a pull; this screen is closing and loads nothing more.
+      void changed(server, serverKeys.lessons, serverKeys.wallet, serverKeys.trial, serverKeys.tutorTimes(tutor.slug));
       await syncProfileTimeZone(backend(), deviceTimeZone);
       if (!mounted()) return;
       const title = `${tutor.languageName} with ${tutor.displayName}`;
@@ -146,7 +151,11 @@ export function BookingScreen(props: { tutor: Tutor }) {
       if (!mounted()) return;
       setBooking(false);
       const refusal = bookingRefusal(error);
-      if (refusal === 'needs_funds') return topUp(price);
+      if (refusal === 'needs_funds') {
+        // The balance the check passed on was out of date: the refusal brings the current one.
+        void changed(server, serverKeys.wallet);
+        return topUp(price);
+      }
       if (refusal === 'slot_taken') {
         briefAboveButton(t.slotTaken);
         void load();

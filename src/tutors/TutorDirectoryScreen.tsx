@@ -1,5 +1,6 @@
-// The Tutors tab: every listed tutor loaded once, then searched and filtered on the device. Only the cards in
-// view are rendered, so the list stays smooth with many thousands of entries.
+// The Tutors tab: every listed tutor, read in pages, searched and filtered on the device over what has arrived
+// (and again as more arrives). Only the cards in view are rendered, so the list stays smooth with many thousands
+// of entries.
 import {
   IonButton,
   IonContent,
@@ -12,10 +13,10 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { optionsOutline, personCircleOutline, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useListLoad } from '../core/useListLoad';
 import { backend } from '../core/backend';
 import { useNav } from '../core/navigation';
-import { PullToRefresh, useRaisedHeader } from '../core/ui';
+import { serverKeys, useServerPages } from '../core/serverState';
+import { OfflineNotice, PullToRefresh, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
 import { TutorRepository } from './repository';
@@ -32,6 +33,13 @@ import {
   type Tutor,
 } from './tutor';
 import './tutors.css';
+
+/** Before each later page: input and drawing go first. */
+const inputFirst = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 500 });
+    else setTimeout(resolve, 0);
+  });
 
 const CARD_ESTIMATE = 128;
 const CARD_GAP = 12;
@@ -71,7 +79,9 @@ export function TutorDirectoryScreen(props: { title: string }) {
   const mounted = useMounted();
   const raised = useRaisedHeader();
   const [repository] = useState(() => new TutorRepository(backend()));
-  const { value: loadedTutors, loading, failed, load } = useListLoad<readonly Tutor[]>(() => repository.listTutors(), []);
+  const { value: loadedTutors, loading, failed, offline, load } = useServerPages<Tutor>(serverKeys.directory, (onPage) =>
+    repository.listTutors(onPage, undefined, inputFirst),
+  );
   const [filters, setFilters] = useState<DirectoryFilters>(noFilters);
   const [sheetOpen, setSheetOpen] = useState(false);
   const contentRef = useRef<HTMLIonContentElement>(null);
@@ -144,6 +154,7 @@ export function TutorDirectoryScreen(props: { title: string }) {
       </IonHeader>
       <IonContent ref={contentRef} {...raised.contentProps} className="kv-directory">
         <PullToRefresh onRefresh={load} />
+        {offline && <OfflineNotice />}
         {loading ? (
           <div className="kv-centred">
             <IonSpinner aria-label={props.title} />

@@ -1,6 +1,7 @@
 // The tutors feature's one way to the backend: the directory, a tutor's availability and taken times, and the
 // student's trial, balance and bookings. Which rows a query sees is the backend's row-level security's business.
-import { eq, neq, type BackendGateway, type Row } from '../core/backend';
+import { eq, neq, type BackendGateway, type Row, type SelectQuery } from '../core/backend';
+import { readAllPages, type PageSizes } from '../core/pages';
 import { RowError, requiredNumber, requiredText } from '../core/rows';
 import type { AvailabilityWindow, BusyInterval, LessonMinutes } from './slots';
 import { tutorsFromRows, type Tutor } from './tutor';
@@ -11,6 +12,17 @@ export type BookedLesson = { id: string; start: Date; end: Date; confirmed: bool
 const DIRECTORY_COLUMNS = `slug, rating_avg, rating_count, lessons_count, intro_video_guid,
   profiles!tutors_id_fkey(display_name, avatar_url, country),
   tutor_language_profiles(language_code, headline, bio, price_cents, is_live, is_enabled, is_primary, intro_video_guid)`;
+
+const DIRECTORY_QUERY: SelectQuery = {
+  columns: compactColumns(DIRECTORY_COLUMNS),
+  filters: [eq('status', 'approved'), eq('is_listed', true)],
+  // The id breaks ties: ratings alone leave the order of equals open, and offset pages would skip or repeat them.
+  order: [
+    { column: 'rating_avg', ascending: false },
+    { column: 'rating_count', ascending: false },
+    { column: 'id', ascending: true },
+  ],
+};
 
 /** A PostgREST column list without the white space outside quotes. */
 export function compactColumns(columns: string): string {
@@ -62,17 +74,25 @@ function busyFromRows(data: unknown): BusyInterval[] {
 export class TutorRepository {
   constructor(private readonly gateway: BackendGateway) {}
 
-  /** Every approved, listed tutor, one entry per language offered, best rated first. */
-  async listTutors(): Promise<Tutor[]> {
-    const rows = await this.gateway.select('tutors', {
-      columns: compactColumns(DIRECTORY_COLUMNS),
-      filters: [eq('status', 'approved'), eq('is_listed', true)],
-      order: [
-        { column: 'rating_avg', ascending: false },
-        { column: 'rating_count', ascending: false },
-      ],
-    });
-    return tutorsFromRows(rows);
+  /**
+   * Every approved, listed tutor, one entry per language offered, best rated first, read in pages (a hosted
+   * backend caps each answer); `onPage` gets each page's entries as they arrive.
+   */
+  async listTutors(onPage?: (tutors: Tutor[]) => void, sizes?: PageSizes, between?: () => Promise<void>): Promise<Tutor[]> {
+    const pages: Tutor[][] = [];
+    await readAllPages(
+      async (from, to) => {
+        const page = await this.gateway.selectPage('tutors', DIRECTORY_QUERY, from, to);
+        const tutors = tutorsFromRows(page.rows);
+        pages.push(tutors);
+        onPage?.(tutors);
+        return page;
+      },
+      undefined,
+      sizes,
+      between,
+    );
+    return pages.flat();
   }
 
   /** The tutor's weekly windows and the zone they are written in. */

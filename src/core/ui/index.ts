@@ -9,3 +9,4 @@ export { useConfirm, type ConfirmOptions } from './useConfirm';
 export { BRIEF_MESSAGE_MS, useBriefMessage } from './useBriefMessage';
 export { onRadioGroupKeyDown, radioTabIndex } from './radioGroup';
 export { PullToRefresh, type PullToRefreshProps } from './PullToRefresh';
+export { OfflineNotice } from './OfflineNotice';

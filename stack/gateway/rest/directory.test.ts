@@ -1,6 +1,7 @@
 // The directory's read as the app sends it: embedded rows are built only for the parent rows answered (after
 // the parent's filters, order and limit), and the same rows in the same order as the whole list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_MAX_ROWS } from '../../config';
 import { asCaller } from '../../db';
 import type { RunningStack } from '../../index';
 import { seedDirectory } from '../../../bench/directory-seed';
@@ -15,7 +16,8 @@ let stack: RunningStack;
 const statements: { sql: string; params: unknown[] }[] = [];
 
 beforeAll(async () => {
-  stack = await startTestStack({});
+  // Whole answers of thousands of rows: above the test stacks' hosted-like cap.
+  stack = await startTestStack({ config: { maxRows: DEFAULT_MAX_ROWS } });
   // Enough listed tutors that building every tutor's embedded rows before the limit is the planner's choice.
   await seedDirectory(stack.db, 2000);
   watchStatements(stack.db, (sql, params) => {

@@ -166,7 +166,16 @@ export function createRest(ctx: StackContext): Rest {
       const body = writes ? await bodyOf(req, true) : undefined;
       if (method === 'GET' || method === 'HEAD') cacheKey = StatementCache.key(method, subpath, url, req.headers);
       build = (snapshot) =>
-        prepareTable(snapshot, { method, table: target.name, query: parseQuery(url.searchParams), prefs, repr, range: rangeHeader, body });
+        prepareTable(snapshot, {
+          method,
+          table: target.name,
+          query: parseQuery(url.searchParams),
+          prefs,
+          repr,
+          range: rangeHeader,
+          maxRows: ctx.config.maxRows,
+          body,
+        });
     } else {
       if (!RPC_METHODS.has(method)) {
         throw new RestError(405, 'PGRST101', 'For functions, only GET and POST verbs are allowed');
@@ -175,7 +184,7 @@ export function createRest(ctx: StackContext): Rest {
       build = (snapshot) => {
         const argNames = new Set(overloadsOf(snapshot, target.name).flatMap((f) => f.args.map((a) => a.name)));
         const query = parseQuery(url.searchParams, (k) => method !== 'POST' && argNames.has(k));
-        return prepareRpc(snapshot, { method, name: target.name, query, prefs, repr, range: rangeHeader, body });
+        return prepareRpc(snapshot, { method, name: target.name, query, prefs, repr, range: rangeHeader, maxRows: ctx.config.maxRows, body });
       };
     }
     const run = async (prepared: Prepared) => {

@@ -1,15 +1,17 @@
 // Bounds on one request's work, on the seeded schema: a short URL nesting embeddings is refused before it runs
-// while another client is served, responses hold at most MAX_ROWS rows and MAX_RESPONSE_BYTES of JSON, and each
+// while another client is served, responses hold at most the max-rows setting's rows and MAX_RESPONSE_BYTES of JSON, and each
 // role's statement timeout from the migrations holds inside its requests.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller } from '../../db';
 import type { RunningStack } from '../../index';
 import { startTestStack } from '../../testing';
-import { MAX_RESPONSE_BYTES, MAX_ROWS } from './limits';
+import { MAX_RESPONSE_BYTES } from './limits';
 
 let stack: RunningStack;
+let MAX_ROWS: number;
 beforeAll(async () => {
   stack = await startTestStack({});
+  MAX_ROWS = stack.config.maxRows;
   await stack.db.exec(`
     create table public.bulk (id integer primary key, pad text not null default '');
     grant select on public.bulk to anon;

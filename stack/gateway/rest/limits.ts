@@ -1,16 +1,18 @@
 // Bounds on one request's work, so that a short URL cannot stall or crash the stack (on the embedded database a
 // statement cannot be cancelled once it runs, and a body of hundreds of megabytes ends the process on either):
-// - at most MAX_ROWS top-level rows per response, as a hosted REST server's max-rows setting does;
+// - at most the stack's max-rows setting of top-level rows per response (MAX_ROWS unless KEVRA_MAX_ROWS says
+//   otherwise), as a hosted REST server's max-rows setting does;
 // - before running a read, an estimate of the rows it builds from the embedding tree and the tables' sizes:
 //   PostgreSQL's own cost estimate does not grow with nested embeddings (each level adds a constant while the
 //   body grows by the children per parent), so the tree is counted here;
 // - at most MAX_RESPONSE_BYTES of JSON, checked in the database before the body is sent.
 // Statement timeouts per role (the migrations) bound the time on a real server.
 import type { Queryable } from '../../db';
+import { DEFAULT_MAX_ROWS } from '../../config';
 import { RestError } from './errors';
 import type { ReadNode } from './plan';
 
-export const MAX_ROWS = 25_000;
+export const MAX_ROWS = DEFAULT_MAX_ROWS;
 export const MAX_ESTIMATED_ROWS = 150_000;
 export const MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 
@@ -89,7 +91,7 @@ export function tooLarge(bytes: number): RestError {
   );
 }
 
-/** The top-level limit of a read: the one asked for, at most MAX_ROWS. */
-export function cappedLimit(limit: number | undefined): number {
-  return limit === undefined ? MAX_ROWS : Math.min(limit, MAX_ROWS);
+/** The top-level limit of a read: the one asked for, at most `maxRows`. */
+export function cappedLimit(limit: number | undefined, maxRows: number = MAX_ROWS): number {
+  return limit === undefined ? maxRows : Math.min(limit, maxRows);
 }

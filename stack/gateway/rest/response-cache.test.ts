@@ -2,6 +2,7 @@
 // committed write, by any way it is made, sees it; callers never see each other's answers; a read whose policy
 // reads the clock is never kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_MAX_ROWS } from '../../config';
 import type { RunningStack } from '../../index';
 import { seedDirectory } from '../../../bench/directory-seed';
 import { signUserToken, startTestStack } from '../../testing';
@@ -18,7 +19,8 @@ let stack: RunningStack;
 let built = 0;
 
 beforeAll(async () => {
-  stack = await startTestStack({});
+  // Whole answers of thousands of rows: above the test stacks' hosted-like cap.
+  stack = await startTestStack({ config: { maxRows: DEFAULT_MAX_ROWS } });
   // About 450 kB of JSON: above what is kept.
   await seedDirectory(stack.db, TUTORS);
   watchStatements(stack.db, (sql) => {

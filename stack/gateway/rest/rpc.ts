@@ -89,7 +89,7 @@ export function prepareRpc(snapshot: CatalogSnapshot, r: RpcRequest): Prepared {
     from = '';
   }
   const readOnly = r.method !== 'POST';
-  const limit = cappedLimit(r.query.limits.find((s) => s.path.length === 0)?.value ?? r.range?.limit);
+  const limit = cappedLimit(r.query.limits.find((s) => s.path.length === 0)?.value ?? r.range?.limit, r.maxRows);
   const offset = r.query.offsets.find((s) => s.path.length === 0)?.value ?? r.range?.offset ?? 0;
   const headers = appliedHeader(r.prefs);
 

@@ -31,6 +31,8 @@ export interface RequestParts {
   prefs: Preferences;
   repr: Representation;
   range: RowRange | undefined;
+  /** The most top-level rows a response holds. */
+  maxRows: number;
   /** The parsed JSON body and its text. */
   body?: { value: unknown; text: string };
 }
@@ -64,7 +66,7 @@ export function prepareTable(snapshot: CatalogSnapshot, r: TableRequest): Prepar
 
 function prepareRead(snapshot: CatalogSnapshot, rel: Relation, r: TableRequest): Prepared {
   const node = planRead(snapshot, { name: rel.name, columns: rel.columns }, r.query);
-  const limit = cappedLimit(top(r.query.limits) ?? r.range?.limit);
+  const limit = cappedLimit(top(r.query.limits) ?? r.range?.limit, r.maxRows);
   const offset = top(r.query.offsets) ?? r.range?.offset ?? 0;
   const b = new SqlBuilder();
   const t = b.alias('t');
