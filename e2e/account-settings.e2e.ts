@@ -267,5 +267,7 @@ test('each radio group is one Tab stop, with the arrows inside; the theme parts 
   await expect(settings.language('English')).toBeChecked();
   await expect(settings.language('English')).toBeFocused();
   await app.keyboard.press('Tab');
+  await expect(settings.screen.getByRole('switch', { name: 'Lesson reminders' })).toBeFocused();
+  await app.keyboard.press('Tab');
   await expect(settings.screen.getByRole('button', { name: 'Sign out' })).toBeFocused();
 });

@@ -9,12 +9,14 @@ import {
   IonIcon,
   IonPage,
   IonTitle,
+  IonToggle,
   IonToolbar,
 } from '@ionic/react';
 import { checkmark, logOutOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { backend } from '../core/backend';
 import { ignoredFailure } from '../core/log';
+import { askForReminders } from '../core/reminders';
 import { useNav, type Reopenable } from '../core/navigation';
 import { useAppPreferencesSnapshot, usePreferences } from '../core/preferences';
 import { Avatar, firstLetter, NoticeBanner, onRadioGroupKeyDown, radioTabIndex, SectionHeader, useRaisedHeader } from '../core/ui';
@@ -34,7 +36,7 @@ function SettingsView() {
   const s = useStrings();
   const nav = useNav();
   const preferences = usePreferences();
-  const { themeMode, locale } = useAppPreferencesSnapshot();
+  const { themeMode, locale, remindersOn } = useAppPreferencesSnapshot();
   const isMounted = useMounted();
   const session = sessionService();
   const [profile, setProfile] = useState<ProfileCard>(emptyProfileCard);
@@ -129,6 +131,20 @@ function SettingsView() {
                 {row.selected && <IonIcon className="kv-settings__check" icon={checkmark} aria-hidden="true" />}
               </button>
             ))}
+          </div>
+
+          <div className="kv-card kv-settings__reminders">
+            <IonToggle
+              checked={remindersOn}
+              justify="space-between"
+              onIonChange={(event) => {
+                preferences.setRemindersOn(event.detail.checked);
+                // Turned on by a tap: the moment to ask the device, if it was never asked.
+                if (event.detail.checked) void askForReminders();
+              }}
+            >
+              {s.lessonReminders}
+            </IonToggle>
           </div>
 
           {signOutFailed && <NoticeBanner tone="danger" message={s.genericError} />}

@@ -4,6 +4,7 @@ import { backend, isNull, neq } from '../core/backend';
 import { ignoredFailure } from '../core/log';
 import { useNav } from '../core/navigation';
 import { serverKeys, useServerList } from '../core/serverState';
+import { onReminderTapped } from '../core/reminders';
 import { useStrings } from '../l10n/context';
 import { SectionTabBar, sectionPageId, sectionTabId } from './SectionTabBar';
 import { shellSections } from './shellPages';
@@ -62,6 +63,14 @@ export function HomeShell() {
     setCreated((now) => (now[index] ? now : now.map((c, i) => c || i === index)));
     void unread.load();
   };
+
+  // A tapped lesson reminder opens My lessons, over whatever was open.
+  const openLessons = useRef(() => {});
+  openLessons.current = () => {
+    nav.popToRoot();
+    tap(0);
+  };
+  useEffect(() => onReminderTapped(() => openLessons.current()), []);
 
   // A double tap must not stack two settings screens: the second tap lands before the first push shows.
   const settingsOpen = useRef(false);

@@ -11,7 +11,7 @@ export interface Appearance {
   rtl: boolean;
 }
 
-export function appearanceOf(prefs: PreferencesSnapshot, systemDark: boolean, deviceLanguages: readonly string[]): Appearance {
+export function appearanceOf(prefs: Pick<PreferencesSnapshot, 'themeMode' | 'locale'>, systemDark: boolean, deviceLanguages: readonly string[]): Appearance {
   const locale = resolveLocale(prefs.locale, deviceLanguages);
   return {
     dark: prefs.themeMode === 'dark' || (prefs.themeMode === 'system' && systemDark),

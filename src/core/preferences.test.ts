@@ -42,7 +42,25 @@ describe('reading stored preferences', () => {
     store.values.set('kevra_locale', 'fa');
     const prefs = new AppPreferences(store);
     await prefs.load();
-    expect(prefs.getSnapshot()).toEqual({ themeMode: 'dark', locale: 'fa' });
+    expect(prefs.getSnapshot()).toEqual({ themeMode: 'dark', locale: 'fa', remindersOn: true });
+  });
+});
+
+describe('lesson reminders', () => {
+  it.each<[string | null, boolean]>([
+    [null, true],
+    ['on', true],
+    ['off', false],
+    ['yes', true],
+  ])('stored %j reads as on = %s, and a change is stored as on/off', async (stored, on) => {
+    const store = new MemoryStore();
+    if (stored !== null) store.values.set('kevra_reminders', stored);
+    const prefs = new AppPreferences(store);
+    await prefs.load();
+    expect(prefs.remindersOn).toBe(on);
+    prefs.setRemindersOn(!on);
+    await Promise.resolve();
+    expect([prefs.remindersOn, store.values.get('kevra_reminders')]).toEqual([!on, on ? 'off' : 'on']);
   });
 });
 

@@ -1,4 +1,4 @@
-// The two display preferences the student chooses: theme mode and UI language. Views read them through
+// The preferences the student chooses on this device: theme mode, UI language and lesson reminders. Views read them through
 // useSyncExternalStore; every change notifies before it is written, and a failed write is not reported.
 import { useSyncExternalStore } from 'react';
 import { devicePreferenceStore, type PreferenceStore } from './platform/preferenceStore';
@@ -6,14 +6,15 @@ import { devicePreferenceStore, type PreferenceStore } from './platform/preferen
 export type ThemeModeSetting = 'system' | 'light' | 'dark';
 
 import { ignoredFailure } from './log';
-import { LOCALE_KEY, THEME_MODE_KEY } from './preferenceKeys';
+import { LOCALE_KEY, REMINDERS_KEY, THEME_MODE_KEY } from './preferenceKeys';
 
-export { LOCALE_KEY, THEME_MODE_KEY } from './preferenceKeys';
+export { LOCALE_KEY, REMINDERS_KEY, THEME_MODE_KEY } from './preferenceKeys';
 
 export interface PreferencesSnapshot {
   readonly themeMode: ThemeModeSetting;
   /** A language code, or null to follow the device. */
   readonly locale: string | null;
+  readonly remindersOn: boolean;
 }
 
 /** Only the exact stored words choose a fixed theme; anything else follows the system. */
@@ -28,7 +29,7 @@ export function parseLocale(stored: string | null): string | null {
 type Listener = () => void;
 
 export class AppPreferences {
-  private snapshot: PreferencesSnapshot = { themeMode: 'system', locale: null };
+  private snapshot: PreferencesSnapshot = { themeMode: 'system', locale: null, remindersOn: true };
   private readonly listeners = new Set<Listener>();
 
   constructor(private readonly store: PreferenceStore) {}
@@ -41,10 +42,18 @@ export class AppPreferences {
     return this.snapshot.locale;
   }
 
+  get remindersOn(): boolean {
+    return this.snapshot.remindersOn;
+  }
+
   /** Reads both stored values; start-up awaits this before the first screen. */
   async load(): Promise<void> {
-    const [theme, locale] = await Promise.all([this.store.get(THEME_MODE_KEY), this.store.get(LOCALE_KEY)]);
-    this.replace({ themeMode: parseThemeMode(theme), locale: parseLocale(locale) });
+    const [theme, locale, reminders] = await Promise.all([
+      this.store.get(THEME_MODE_KEY),
+      this.store.get(LOCALE_KEY),
+      this.store.get(REMINDERS_KEY),
+    ]);
+    this.replace({ themeMode: parseThemeMode(theme), locale: parseLocale(locale), remindersOn: reminders !== 'off' });
   }
 
   setThemeMode(mode: ThemeModeSetting): void {
@@ -55,6 +64,11 @@ export class AppPreferences {
   setLocale(code: string | null): void {
     this.replace({ ...this.snapshot, locale: code === '' ? null : code });
     this.write(LOCALE_KEY, code ?? '');
+  }
+
+  setRemindersOn(on: boolean): void {
+    this.replace({ ...this.snapshot, remindersOn: on });
+    this.write(REMINDERS_KEY, on ? 'on' : 'off');
   }
 
   subscribe = (listener: Listener): (() => void) => {

@@ -83,6 +83,10 @@ export const ar: Table = {
   resetLinkSent: 'إذا كان هناك حساب بهذا البريد الإلكتروني، فقد أرسلنا إليه رابطًا لتعيين كلمة مرور جديدة.',
   showPassword: 'إظهار كلمة المرور',
   addToCalendar: 'إضافة إلى التقويم',
+  lessonReminders: 'تذكيرات الدروس',
+  reminderTitle: 'يبدأ درسك خلال 10 دقائق',
+  remindMe: 'ذكّرني',
+  remindMeOffer: 'احصل على تذكير قبل كل درس بـ 10 دقائق.',
 
   bookFor: (amount) => 'احجز مقابل ' + amount,
   bookWith: (name) => 'احجز مع ' + name,

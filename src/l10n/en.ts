@@ -83,6 +83,10 @@ export const en: Table = {
   resetLinkSent: 'If an account uses this email, we sent it a link to set a new password.',
   showPassword: 'Show password',
   addToCalendar: 'Add to calendar',
+  lessonReminders: 'Lesson reminders',
+  reminderTitle: 'Your lesson starts in 10 minutes',
+  remindMe: 'Remind me',
+  remindMeOffer: 'Get a reminder 10 minutes before each lesson.',
 
   bookFor: (amount) => 'Book for ' + amount,
   bookWith: (name) => 'Book with ' + name,

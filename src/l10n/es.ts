@@ -84,6 +84,10 @@ export const es: Table = {
   resetLinkSent: 'Si hay una cuenta con este correo, le enviamos un enlace para crear una contraseña nueva.',
   showPassword: 'Mostrar contraseña',
   addToCalendar: 'Añadir al calendario',
+  lessonReminders: 'Recordatorios de clases',
+  reminderTitle: 'Tu clase empieza en 10 minutos',
+  remindMe: 'Recordármelo',
+  remindMeOffer: 'Recibe un aviso 10 minutos antes de cada clase.',
 
   bookFor: (amount) => 'Reservar por ' + amount,
   bookWith: (name) => 'Reservar con ' + name,

@@ -84,6 +84,10 @@ export const fa: Table = {
   resetLinkSent: 'اگر حسابی با این ایمیل وجود داشته باشد، پیوندی برای تعیین رمز عبور جدید به آن فرستادیم.',
   showPassword: 'نمایش رمز عبور',
   addToCalendar: 'افزودن به تقویم',
+  lessonReminders: 'یادآوری کلاس‌ها',
+  reminderTitle: 'کلاس شما ۱۰ دقیقه دیگر شروع می‌شود',
+  remindMe: 'به من یادآوری کن',
+  remindMeOffer: '۱۰ دقیقه پیش از هر کلاس یادآوری بگیرید.',
 
   bookFor: (amount) => 'رزرو به مبلغ ' + amount,
   bookWith: (name) => 'رزرو درس با ' + name,

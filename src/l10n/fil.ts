@@ -85,6 +85,10 @@ export const fil: Table = {
   resetLinkSent: 'Kung may account na gumagamit ng email na ito, nagpadala kami rito ng link para magtakda ng bagong password.',
   showPassword: 'Ipakita ang password',
   addToCalendar: 'Idagdag sa kalendaryo',
+  lessonReminders: 'Mga paalala sa leksyon',
+  reminderTitle: 'Magsisimula ang leksyon mo sa loob ng 10 minuto',
+  remindMe: 'Paalalahanan ako',
+  remindMeOffer: 'Makatanggap ng paalala 10 minuto bago ang bawat leksyon.',
 
   bookFor: (amount) => 'Mag-book sa halagang ' + amount,
   bookWith: (name) => 'Mag-book kay ' + name,

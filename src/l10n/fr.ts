@@ -89,6 +89,10 @@ export const fr: Table = {
   resetLinkSent: 'Si un compte utilise cet e-mail, nous lui avons envoyé un lien pour définir un nouveau mot de passe.',
   showPassword: 'Afficher le mot de passe',
   addToCalendar: 'Ajouter au calendrier',
+  lessonReminders: 'Rappels de cours',
+  reminderTitle: 'Votre cours commence dans 10 minutes',
+  remindMe: 'Me le rappeler',
+  remindMeOffer: 'Recevez un rappel 10 minutes avant chaque cours.',
 
   bookFor: (amount) => 'Réserver pour ' + amount,
   bookWith: (name) => 'Réserver avec ' + name,

@@ -85,6 +85,10 @@ export const he: Table = {
   resetLinkSent: 'אם קיים חשבון עם האימייל הזה, שלחנו אליו קישור להגדרת סיסמה חדשה.',
   showPassword: 'הצגת הסיסמה',
   addToCalendar: 'הוספה ליומן',
+  lessonReminders: 'תזכורות לשיעורים',
+  reminderTitle: 'השיעור שלך מתחיל בעוד 10 דקות',
+  remindMe: 'להזכיר לי',
+  remindMeOffer: 'קבלת תזכורת 10 דקות לפני כל שיעור.',
 
   bookFor: (amount) => 'הזמנה תמורת ' + amount,
   bookWith: (name) => 'הזמנת שיעור עם ' + name,

@@ -85,6 +85,10 @@ export const hi: Table = {
   resetLinkSent: 'अगर इस ईमेल से कोई खाता है, तो हमने उस पर नया पासवर्ड सेट करने का लिंक भेजा है।',
   showPassword: 'पासवर्ड दिखाएँ',
   addToCalendar: 'कैलेंडर में जोड़ें',
+  lessonReminders: 'पाठ रिमाइंडर',
+  reminderTitle: 'आपका पाठ 10 मिनट में शुरू होगा',
+  remindMe: 'मुझे याद दिलाएँ',
+  remindMeOffer: 'हर पाठ से 10 मिनट पहले रिमाइंडर पाएँ।',
 
   bookFor: (amount) => amount + ' में बुक करें',
   bookWith: (name) => name + ' के साथ पाठ बुक करें',

@@ -84,6 +84,10 @@ export const id: Table = {
   resetLinkSent: 'Jika ada akun dengan email ini, kami telah mengirim tautan untuk membuat kata sandi baru.',
   showPassword: 'Tampilkan kata sandi',
   addToCalendar: 'Tambahkan ke kalender',
+  lessonReminders: 'Pengingat pelajaran',
+  reminderTitle: 'Pelajaran Anda dimulai dalam 10 menit',
+  remindMe: 'Ingatkan saya',
+  remindMeOffer: 'Dapatkan pengingat 10 menit sebelum setiap pelajaran.',
 
   bookFor: (amount) => 'Pesan seharga ' + amount,
   bookWith: (name) => 'Pesan pelajaran dengan ' + name,

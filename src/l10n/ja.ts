@@ -83,6 +83,10 @@ export const ja: Table = {
   resetLinkSent: 'このメールアドレスのアカウントがある場合は、新しいパスワードを設定するためのリンクを送信しました。',
   showPassword: 'パスワードを表示',
   addToCalendar: 'カレンダーに追加',
+  lessonReminders: 'レッスンのリマインダー',
+  reminderTitle: 'レッスンは10分後に始まります',
+  remindMe: '通知を受け取る',
+  remindMeOffer: '各レッスンの10分前に通知を受け取れます。',
 
   bookFor: (amount) => amount + 'で予約',
   bookWith: (name) => name + 'のレッスンを予約',

@@ -85,6 +85,10 @@ export const ko: Table = {
   resetLinkSent: '이 이메일을 사용하는 계정이 있으면 새 비밀번호를 설정할 수 있는 링크를 보냈습니다.',
   showPassword: '비밀번호 표시',
   addToCalendar: '캘린더에 추가',
+  lessonReminders: '수업 알림',
+  reminderTitle: '10분 후에 수업이 시작됩니다',
+  remindMe: '알림 받기',
+  remindMeOffer: '수업 시작 10분 전에 알림을 받으세요.',
 
   bookFor: (amount) => amount + '에 예약하기',
   bookWith: (name) => name + '님과 수업 예약',

@@ -84,6 +84,10 @@ export const ms: Table = {
   resetLinkSent: 'Jika ada akaun yang menggunakan e-mel ini, kami telah menghantar pautan untuk menetapkan kata laluan baharu.',
   showPassword: 'Tunjukkan kata laluan',
   addToCalendar: 'Tambah ke kalendar',
+  lessonReminders: 'Peringatan pelajaran',
+  reminderTitle: 'Pelajaran anda bermula dalam 10 minit',
+  remindMe: 'Ingatkan saya',
+  remindMeOffer: 'Dapatkan peringatan 10 minit sebelum setiap pelajaran.',
 
   bookFor: (amount) => 'Tempah dengan harga ' + amount,
   bookWith: (name) => 'Tempah dengan ' + name,

@@ -84,6 +84,10 @@ export const nl: Table = {
   resetLinkSent: 'Als er een account met dit e-mailadres is, hebben we er een link naartoe gestuurd om een nieuw wachtwoord in te stellen.',
   showPassword: 'Wachtwoord tonen',
   addToCalendar: 'Toevoegen aan agenda',
+  lessonReminders: 'Lesherinneringen',
+  reminderTitle: 'Je les begint over 10 minuten',
+  remindMe: 'Herinner me',
+  remindMeOffer: 'Krijg 10 minuten voor elke les een herinnering.',
 
   bookFor: (amount) => 'Boeken voor ' + amount,
   bookWith: (name) => 'Boeken bij ' + name,

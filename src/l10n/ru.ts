@@ -87,6 +87,10 @@ export const ru: Table = {
   resetLinkSent: 'Если есть аккаунт с этим адресом, мы отправили на него ссылку для нового пароля.',
   showPassword: 'Показать пароль',
   addToCalendar: 'Добавить в календарь',
+  lessonReminders: 'Напоминания об уроках',
+  reminderTitle: 'Урок начнётся через 10 минут',
+  remindMe: 'Напомнить',
+  remindMeOffer: 'Получайте напоминание за 10 минут до каждого урока.',
 
   bookFor: (amount) => 'Забронировать за ' + amount,
   bookWith: (name) => 'Запись на урок: ' + name,

@@ -63,14 +63,14 @@ const sameAsEnglish: Partial<Record<LocaleCode, readonly string[]>> = {
 };
 
 describe('the English column', () => {
-  it('has the 96 entries: 82 plain texts, 12 texts with values and 2 plural entries', () => {
-    expect(Object.keys(en)).toHaveLength(96);
-    expect(plainKeys).toHaveLength(82);
+  it('has the 100 entries: 86 plain texts, 12 texts with values and 2 plural entries', () => {
+    expect(Object.keys(en)).toHaveLength(100);
+    expect(plainKeys).toHaveLength(86);
     expect(valueKeys).toHaveLength(12);
     expect(pluralKeys.every((key) => key in en)).toBe(true);
   });
 
-  it('holds exactly the 82 plain English texts', () => {
+  it('holds exactly the 86 plain English texts', () => {
     expect(plainKeys.map((key) => en[key]).sort()).toEqual(
       [
         'About',
@@ -155,6 +155,10 @@ describe('the English column', () => {
         'If an account uses this email, we sent it a link to set a new password.',
         'Show password',
         'Add to calendar',
+        'Lesson reminders',
+        'Your lesson starts in 10 minutes',
+        'Remind me',
+        'Get a reminder 10 minutes before each lesson.',
       ].sort(),
     );
   });

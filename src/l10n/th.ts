@@ -85,6 +85,10 @@ export const th: Table = {
   resetLinkSent: 'หากมีบัญชีที่ใช้อีเมลนี้ เราได้ส่งลิงก์สำหรับตั้งรหัสผ่านใหม่ไปให้แล้ว',
   showPassword: 'แสดงรหัสผ่าน',
   addToCalendar: 'เพิ่มลงในปฏิทิน',
+  lessonReminders: 'การแจ้งเตือนบทเรียน',
+  reminderTitle: 'บทเรียนของคุณจะเริ่มในอีก 10 นาที',
+  remindMe: 'เตือนฉัน',
+  remindMeOffer: 'รับการแจ้งเตือน 10 นาทีก่อนทุกบทเรียน',
 
   bookFor: (amount) => 'จองในราคา ' + amount,
   bookWith: (name) => 'จองเรียนกับ ' + name,

@@ -85,6 +85,10 @@ export const tr: Table = {
   resetLinkSent: 'Bu e-postayı kullanan bir hesap varsa, yeni şifre belirlemen için bir bağlantı gönderdik.',
   showPassword: 'Şifreyi göster',
   addToCalendar: 'Takvime ekle',
+  lessonReminders: 'Ders hatırlatıcıları',
+  reminderTitle: 'Dersin 10 dakika sonra başlıyor',
+  remindMe: 'Bana hatırlat',
+  remindMeOffer: 'Her dersten 10 dakika önce bir hatırlatma al.',
 
   bookFor: (amount) => amount + ' ödeyerek ayırt',
   bookWith: (name) => name + ' ile ders ayırt',

@@ -118,6 +118,13 @@ export interface Strings {
   readonly showPassword: string;
   /** "Add to calendar": a lesson card's calendar button and the action beside "Lesson booked". */
   readonly addToCalendar: string;
+  /** The settings row that turns lesson reminders on and off. */
+  readonly lessonReminders: string;
+  /** A reminder's title, 10 minutes before a lesson. */
+  readonly reminderTitle: string;
+  /** The button that asks the device to allow reminders, and the line beside it in My lessons. */
+  readonly remindMe: string;
+  readonly remindMeOffer: string;
 
   /** "Book for " + amount */
   bookFor(amount: string): string;

@@ -84,6 +84,10 @@ export const vi: Table = {
   resetLinkSent: 'Nếu có tài khoản dùng email này, chúng tôi đã gửi một liên kết để đặt mật khẩu mới.',
   showPassword: 'Hiện mật khẩu',
   addToCalendar: 'Thêm vào lịch',
+  lessonReminders: 'Nhắc nhở buổi học',
+  reminderTitle: 'Buổi học của bạn bắt đầu sau 10 phút',
+  remindMe: 'Nhắc tôi',
+  remindMeOffer: 'Nhận lời nhắc 10 phút trước mỗi buổi học.',
 
   bookFor: (amount) => 'Đặt với giá ' + amount,
   bookWith: (name) => 'Đặt lịch học với ' + name,

@@ -83,6 +83,10 @@ export const zh: Table = {
   resetLinkSent: '如果有账户使用此邮箱，我们已向其发送设置新密码的链接。',
   showPassword: '显示密码',
   addToCalendar: '添加到日历',
+  lessonReminders: '课程提醒',
+  reminderTitle: '你的课程将在 10 分钟后开始',
+  remindMe: '提醒我',
+  remindMeOffer: '在每节课开始前 10 分钟收到提醒。',
 
   bookFor: (amount) => '支付' + amount + '并预约',
   bookWith: (name) => '预约' + name + '的课程',

@@ -28,6 +28,7 @@ import { lessonTitle, type Lesson } from './lesson';
 import { outcomeMessage } from './outcome';
 import { LessonRepository } from './repository';
 import { lessonActions, lessonSections, NO_ACTIONS } from './schedule';
+import { useLessonReminders } from './useLessonReminders';
 import { useRedrawClock } from './useRedrawClock';
 import './lessons.css';
 
@@ -68,6 +69,7 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
   const [now, redraw] = useRedrawClock(items);
   // A list just loaded is drawn for the moment it arrived.
   useEffect(redraw, [items, redraw]);
+  const reminders = useLessonReminders(items, !loading && !failed);
 
   const cancel = async (lesson: Lesson) => {
     const answer = await confirm({
@@ -156,6 +158,14 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
             <section className="kv-lessons__section" aria-label={s.upcoming}>
               <SectionHeader label={s.upcoming} />
               {upcoming.length === 0 && <p className="kv-lessons__empty">{s.noUpcomingLessonsYet}</p>}
+              {upcoming.length > 0 && reminders.offerRemindMe && (
+                <div className="kv-reminder-offer">
+                  <p className="kv-reminder-offer__text">{s.remindMeOffer}</p>
+                  <IonButton className="kv-reminder-offer__button" size="small" fill="outline" onClick={() => void reminders.remindMe()}>
+                    {s.remindMe}
+                  </IonButton>
+                </div>
+              )}
               {upcoming.map((lesson) => (
                 <LessonCard
                   key={lesson.id}

@@ -19,6 +19,7 @@ import { calendarClearOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { backend } from '../core/backend';
 import { addLessonToCalendar } from '../core/calendarEvent';
+import { askForReminders } from '../core/reminders';
 import { settings } from '../core/config';
 import { formatEuros, formatPattern } from '../core/format';
 import { useNav } from '../core/navigation';
@@ -144,6 +145,8 @@ export function BookingScreen(props: { tutor: Tutor }) {
         t.lessonBooked,
         booked ? { text: t.addToCalendar, run: () => void addLessonToCalendar({ ...booked, title }) } : undefined,
       );
+      // A booked lesson is the moment a reminder is worth asking for.
+      void askForReminders();
       // `booking` stays set: the screen is on its way out.
       nav.pop(true);
     } catch (error) {
