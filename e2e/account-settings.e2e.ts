@@ -269,5 +269,7 @@ test('each radio group is one Tab stop, with the arrows inside; the theme parts 
   await app.keyboard.press('Tab');
   await expect(settings.screen.getByRole('switch', { name: 'Lesson reminders' })).toBeFocused();
   await app.keyboard.press('Tab');
+  await expect(settings.screen.getByRole('button', { name: 'Send a report' })).toBeFocused();
+  await app.keyboard.press('Tab');
   await expect(settings.screen.getByRole('button', { name: 'Sign out' })).toBeFocused();
 });

@@ -11,7 +11,7 @@ import { backend, connectBackend, startBackend } from './core/backend';
 import { appServerState, followDeviceConnection } from './core/serverState';
 import { keepServerState, restoreKeptServerState } from './core/serverStateKept';
 import { preferences } from './core/preferences';
-import { ignoredFailure } from './core/log';
+import { ignoredFailure, reportedFailure } from './core/log';
 import { loadTimeZones } from './core/time';
 import { warmOverlays } from './core/ui/overlays';
 import { loadLocale } from './l10n';
@@ -56,7 +56,11 @@ async function start() {
   const appearance = tableLoaded ? wanted : { ...wanted, locale: 'en' as const, rtl: false };
   // The document gets its language, direction and theme before anything is drawn.
   applyToDocument(appearance);
-  createRoot(document.getElementById('root')!).render(<RootView />);
+  createRoot(document.getElementById('root')!, {
+    // Errors a boundary caught are in the failure log already (ScreenBoundary), with where they happened.
+    onCaughtError: () => undefined,
+    onUncaughtError: (error) => reportedFailure('drawing the app', error, 'app'),
+  }).render(<RootView />);
   // The backend client's chunk is fetched and run once the first screen is painted, not on its way (a screen
   // that needs the backend before then, the signed-in home, connects it itself); so is the code of brief
   // messages and dialogs, so that it is at hand, even offline, when the first one is shown, and so are the

@@ -12,14 +12,15 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/react';
-import { checkmark, logOutOutline } from 'ionicons/icons';
+import { bugOutline, checkmark, logOutOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { backend } from '../core/backend';
 import { ignoredFailure } from '../core/log';
 import { askForReminders } from '../core/reminders';
 import { useNav, type Reopenable } from '../core/navigation';
 import { useAppPreferencesSnapshot, usePreferences } from '../core/preferences';
-import { Avatar, firstLetter, NoticeBanner, onRadioGroupKeyDown, radioTabIndex, SectionHeader, useRaisedHeader } from '../core/ui';
+import { shareFailureReport } from '../core/shareReport';
+import { Avatar, firstLetter, NoticeBanner, useBriefMessage, onRadioGroupKeyDown, radioTabIndex, SectionHeader, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
 import { languageOptions, selectedLanguage } from './languages';
@@ -59,6 +60,13 @@ function SettingsView() {
     { key: 'device', code: null, label: s.system, selected: selected === 'device' },
     ...languageOptions.map((o) => ({ key: o.code, code: o.code, label: o.name, selected: selected === o.code })),
   ];
+
+  const say = useBriefMessage();
+  const sendReport = async () => {
+    const how = await shareFailureReport();
+    if (how === 'copied' && isMounted()) say(s.reportCopied);
+    else if (how === 'failed' && isMounted()) say(s.genericError);
+  };
 
   const [signingOut, setSigningOut] = useState(false);
   const [signOutFailed, setSignOutFailed] = useState(false);
@@ -145,6 +153,13 @@ function SettingsView() {
             >
               {s.lessonReminders}
             </IonToggle>
+          </div>
+
+          <div className="kv-card kv-settings__help">
+            <button type="button" className="kv-settings__language kv-settings__report" onClick={() => void sendReport()}>
+              <IonIcon icon={bugOutline} aria-hidden="true" />
+              <span className="kv-settings__language-name">{s.sendAReport}</span>
+            </button>
           </div>
 
           {signOutFailed && <NoticeBanner tone="danger" message={s.genericError} />}

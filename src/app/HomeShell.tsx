@@ -1,7 +1,8 @@
 // The signed-in home: four sections behind the bottom tab bar, and the unread count on the messages tab.
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { backend, isNull, neq } from '../core/backend';
-import { ignoredFailure } from '../core/log';
+import { lazyScreen, pushLazy } from '../core/lazyScreen';
+import { enterScreen, ignoredFailure } from '../core/log';
 import { useNav } from '../core/navigation';
 import { serverKeys, useServerList } from '../core/serverState';
 import { onReminderTapped } from '../core/reminders';
@@ -25,6 +26,8 @@ async function countUnread(): Promise<number> {
     throw e;
   }
 }
+
+const settingsScreen = lazyScreen('settings', () => import('../account/SettingsScreen'), (m) => m.SettingsScreen);
 
 /** Runs once, after the first render of where it is placed (inside a Suspense boundary: once its chunk is here). */
 function OnShown({ then }: { then(): void }) {
@@ -55,6 +58,7 @@ export function HomeShell() {
     if (!firstShown) return;
     return whenIdle(() => setCreated((now) => (now.every(Boolean) ? now : now.map(() => true))));
   }, [firstShown]);
+  useEffect(() => enterScreen(shellSections[selectedTab].name), [selectedTab]);
   // Counted when the shell is created and at every tab tap, nothing else.
   const unread = useServerList(serverKeys.unread, countUnread, 0);
 
@@ -78,8 +82,7 @@ export function HomeShell() {
     if (settingsOpen.current) return;
     settingsOpen.current = true;
     try {
-      const { SettingsScreen } = await import('../account/SettingsScreen');
-      await nav.push(SettingsScreen);
+      await pushLazy(nav, settingsScreen, {});
     } finally {
       settingsOpen.current = false;
     }

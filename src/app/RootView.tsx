@@ -6,6 +6,7 @@ import { FeatureLinksProvider } from '../core/links';
 import { NavigationRoot } from '../core/navigation';
 import { useAppPreferencesSnapshot } from '../core/preferences';
 import { appServerState, ServerStateProvider } from '../core/serverState';
+import { ScreenBoundary } from '../core/ui/ScreenBoundary';
 import { isRtl } from '../l10n';
 import { StringsProvider, useLoadedLocale } from '../l10n/context';
 import { appearanceOf, applyToDocument, useDeviceLanguages, useSystemDark } from './appearance';
@@ -27,7 +28,9 @@ export function RootView() {
       <ServerStateProvider client={appServerState()}>
         <FeatureLinksProvider value={featureLinks}>
           <IonApp>
-            <NavigationRoot root={AuthGate} />
+            <ScreenBoundary name="app" layout="app">
+              <NavigationRoot root={AuthGate} />
+            </ScreenBoundary>
           </IonApp>
         </FeatureLinksProvider>
       </ServerStateProvider>

@@ -1,5 +1,6 @@
 // The one place where features meet: each entry opens or hosts another feature's screen.
-import { lazy, Suspense } from 'react';
+import { chunk } from '../core/chunks';
+import { lazyScreen, lazySection, pushLazy } from '../core/lazyScreen';
 import type { FeatureLinks, LessonBoardViewProps, LessonRoomTarget } from '../core/links';
 import { openTutorChat } from '../messaging/openChat';
 
@@ -7,23 +8,25 @@ import { openTutorChat } from '../messaging/openChat';
 // make its board at once and the first screen pays for neither.
 type BoardModule = typeof import('../whiteboard/LessonBoardView');
 let boardModule: BoardModule | null = null;
-const loadBoard = () => import('../whiteboard/LessonBoardView').then((loaded) => (boardModule = loaded));
-const LazyBoardView = lazy(loadBoard);
+const loadBoard = chunk(
+  'whiteboard',
+  () => import('../whiteboard/LessonBoardView'),
+  (loaded) => (boardModule = loaded),
+);
+const LessonBoardView = lazySection<BoardModule, LessonBoardViewProps>('whiteboard', loadBoard, (m) => m.default, 'part', () => null);
 
-function LessonBoardView(props: LessonBoardViewProps) {
-  return (
-    <Suspense fallback={null}>
-      <LazyBoardView {...props} />
-    </Suspense>
-  );
-}
+// The room is a chunk of its own, loaded only when a lesson is joined; a room that cannot be loaded opens with its
+// "Could not load" and a retry that fetches both again.
+const roomScreen = lazyScreen(
+  'room',
+  () => Promise.all([import('../room/LessonRoomScreen'), loadBoard()]),
+  ([room]) => room.default,
+);
 
 export const featureLinks: FeatureLinks = {
   openTutorChat,
-  // The room is a chunk of its own, loaded only when a lesson is joined.
-  openLessonRoom: async (nav, target) => {
-    const [{ default: LessonRoomScreen }] = await Promise.all([import('../room/LessonRoomScreen'), loadBoard()]);
-    await nav.push<void, LessonRoomTarget>(LessonRoomScreen, target);
+  openLessonRoom: async (nav, target: LessonRoomTarget) => {
+    await pushLazy(nav, roomScreen, target);
   },
   lessonBoard: {
     create(send) {

@@ -5,6 +5,7 @@
 // and leaves the app only from the root. Focus moves into a pushed screen and back to what opened it.
 import { createContext, useContext, useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
 import { ignoredFailure } from './log';
+import { ScreenBoundary, ScreenName } from './ui/ScreenBoundary';
 
 /** The props of a push: checked against the screen, unless the result type alone is given (`push<boolean>(...)`). */
 export type PushProps<P> = [P] extends [never] ? object : NoInfer<P>;
@@ -28,6 +29,16 @@ export interface Nav {
  */
 export interface Reopenable {
   historyKey?: string;
+}
+
+/** A screen can name itself for the failure log (minified builds lose function names). */
+export interface Named {
+  screenName?: string;
+}
+
+function screenName(component: ComponentType<object>): string {
+  const c = component as ComponentType<object> & Named & Reopenable;
+  return c.screenName ?? c.historyKey ?? (c.displayName || c.name || 'screen');
 }
 
 /** What the stack needs of IonNav. */
@@ -211,9 +222,13 @@ export class NavStack {
     };
     // IonNav's React delegate renders this with the props, inside the page it creates. Its identity is how the
     // stack finds the entry among IonNav's views.
+    const name = screenName(Component);
     entry.component = (p: object) => (
       <EntryScope stack={this} entry={entry}>
-        <Component {...p} />
+        <ScreenBoundary name={name} layout="screen">
+          <ScreenName name={name} />
+          <Component {...p} />
+        </ScreenBoundary>
       </EntryScope>
     );
     return entry;

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState, type ComponentType, type ReactElement, typ
 import { createPortal } from 'react-dom';
 import { EntryScope, NavStack } from './navStack';
 import { exitApp, isNativeApp, listenForHardwareBack } from './platform/backButton';
+import { ScreenBoundary } from './ui/ScreenBoundary';
 
 export { useNav, type Nav, type PushProps, type Reopenable, type ReopenableScreens } from './navStack';
 
@@ -75,7 +76,9 @@ export function NavigationRoot(props: { root: ComponentType }) {
     const Root = props.root;
     const root = () => (
       <EntryScope stack={stack} entry={null}>
-        <Root />
+        <ScreenBoundary name="home" layout="section">
+          <Root />
+        </ScreenBoundary>
       </EntryScope>
     );
     return { stack, root, host: new ScreenHost(root) };

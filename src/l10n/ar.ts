@@ -87,6 +87,10 @@ export const ar: Table = {
   reminderTitle: 'يبدأ درسك خلال 10 دقائق',
   remindMe: 'ذكّرني',
   remindMeOffer: 'احصل على تذكير قبل كل درس بـ 10 دقائق.',
+  couldNotLoadScreen: 'تعذّر تحميل هذه الشاشة. تحقّق من اتصالك.',
+  tryAgain: 'حاول مرة أخرى',
+  sendAReport: 'إرسال تقرير',
+  reportCopied: 'تم نسخ التقرير',
 
   bookFor: (amount) => 'احجز مقابل ' + amount,
   bookWith: (name) => 'احجز مع ' + name,

@@ -87,6 +87,10 @@ export const en: Table = {
   reminderTitle: 'Your lesson starts in 10 minutes',
   remindMe: 'Remind me',
   remindMeOffer: 'Get a reminder 10 minutes before each lesson.',
+  couldNotLoadScreen: 'Could not load this screen. Check your connection.',
+  tryAgain: 'Try again',
+  sendAReport: 'Send a report',
+  reportCopied: 'Report copied',
 
   bookFor: (amount) => 'Book for ' + amount,
   bookWith: (name) => 'Book with ' + name,

@@ -88,6 +88,10 @@ export const es: Table = {
   reminderTitle: 'Tu clase empieza en 10 minutos',
   remindMe: 'Recordármelo',
   remindMeOffer: 'Recibe un aviso 10 minutos antes de cada clase.',
+  couldNotLoadScreen: 'No se pudo cargar esta pantalla. Comprueba tu conexión.',
+  tryAgain: 'Intentar de nuevo',
+  sendAReport: 'Enviar un informe',
+  reportCopied: 'Informe copiado',
 
   bookFor: (amount) => 'Reservar por ' + amount,
   bookWith: (name) => 'Reservar con ' + name,

@@ -88,6 +88,10 @@ export const fa: Table = {
   reminderTitle: 'کلاس شما ۱۰ دقیقه دیگر شروع می‌شود',
   remindMe: 'به من یادآوری کن',
   remindMeOffer: '۱۰ دقیقه پیش از هر کلاس یادآوری بگیرید.',
+  couldNotLoadScreen: 'این صفحه بارگیری نشد. اتصال خود را بررسی کنید.',
+  tryAgain: 'تلاش دوباره',
+  sendAReport: 'ارسال گزارش',
+  reportCopied: 'گزارش کپی شد',
 
   bookFor: (amount) => 'رزرو به مبلغ ' + amount,
   bookWith: (name) => 'رزرو درس با ' + name,

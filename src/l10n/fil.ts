@@ -89,6 +89,10 @@ export const fil: Table = {
   reminderTitle: 'Magsisimula ang leksyon mo sa loob ng 10 minuto',
   remindMe: 'Paalalahanan ako',
   remindMeOffer: 'Makatanggap ng paalala 10 minuto bago ang bawat leksyon.',
+  couldNotLoadScreen: 'Hindi ma-load ang screen na ito. Tingnan ang iyong koneksyon.',
+  tryAgain: 'Subukang muli',
+  sendAReport: 'Magpadala ng ulat',
+  reportCopied: 'Nakopya ang ulat',
 
   bookFor: (amount) => 'Mag-book sa halagang ' + amount,
   bookWith: (name) => 'Mag-book kay ' + name,

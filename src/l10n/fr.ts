@@ -93,6 +93,10 @@ export const fr: Table = {
   reminderTitle: 'Votre cours commence dans 10 minutes',
   remindMe: 'Me le rappeler',
   remindMeOffer: 'Recevez un rappel 10 minutes avant chaque cours.',
+  couldNotLoadScreen: 'Impossible de charger cet écran. Vérifiez votre connexion.',
+  tryAgain: 'Réessayer',
+  sendAReport: 'Envoyer un rapport',
+  reportCopied: 'Rapport copié',
 
   bookFor: (amount) => 'Réserver pour ' + amount,
   bookWith: (name) => 'Réserver avec ' + name,

@@ -89,6 +89,10 @@ export const he: Table = {
   reminderTitle: 'השיעור שלך מתחיל בעוד 10 דקות',
   remindMe: 'להזכיר לי',
   remindMeOffer: 'קבלת תזכורת 10 דקות לפני כל שיעור.',
+  couldNotLoadScreen: 'לא ניתן לטעון את המסך הזה. כדאי לבדוק את החיבור.',
+  tryAgain: 'לנסות שוב',
+  sendAReport: 'שליחת דוח',
+  reportCopied: 'הדוח הועתק',
 
   bookFor: (amount) => 'הזמנה תמורת ' + amount,
   bookWith: (name) => 'הזמנת שיעור עם ' + name,

@@ -89,6 +89,10 @@ export const hi: Table = {
   reminderTitle: 'आपका पाठ 10 मिनट में शुरू होगा',
   remindMe: 'मुझे याद दिलाएँ',
   remindMeOffer: 'हर पाठ से 10 मिनट पहले रिमाइंडर पाएँ।',
+  couldNotLoadScreen: 'यह स्क्रीन लोड नहीं हो सकी। अपना कनेक्शन जाँचें।',
+  tryAgain: 'फिर से कोशिश करें',
+  sendAReport: 'रिपोर्ट भेजें',
+  reportCopied: 'रिपोर्ट कॉपी हो गई',
 
   bookFor: (amount) => amount + ' में बुक करें',
   bookWith: (name) => name + ' के साथ पाठ बुक करें',

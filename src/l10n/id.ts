@@ -88,6 +88,10 @@ export const id: Table = {
   reminderTitle: 'Pelajaran Anda dimulai dalam 10 menit',
   remindMe: 'Ingatkan saya',
   remindMeOffer: 'Dapatkan pengingat 10 menit sebelum setiap pelajaran.',
+  couldNotLoadScreen: 'Tidak dapat memuat layar ini. Periksa koneksi Anda.',
+  tryAgain: 'Coba lagi',
+  sendAReport: 'Kirim laporan',
+  reportCopied: 'Laporan disalin',
 
   bookFor: (amount) => 'Pesan seharga ' + amount,
   bookWith: (name) => 'Pesan pelajaran dengan ' + name,

@@ -87,6 +87,10 @@ export const ja: Table = {
   reminderTitle: 'レッスンは10分後に始まります',
   remindMe: '通知を受け取る',
   remindMeOffer: '各レッスンの10分前に通知を受け取れます。',
+  couldNotLoadScreen: 'この画面を読み込めませんでした。接続を確認してください。',
+  tryAgain: '再試行',
+  sendAReport: 'レポートを送信',
+  reportCopied: 'レポートをコピーしました',
 
   bookFor: (amount) => amount + 'で予約',
   bookWith: (name) => name + 'のレッスンを予約',

@@ -89,6 +89,10 @@ export const ko: Table = {
   reminderTitle: '10분 후에 수업이 시작됩니다',
   remindMe: '알림 받기',
   remindMeOffer: '수업 시작 10분 전에 알림을 받으세요.',
+  couldNotLoadScreen: '이 화면을 불러오지 못했습니다. 연결을 확인하세요.',
+  tryAgain: '다시 시도',
+  sendAReport: '보고서 보내기',
+  reportCopied: '보고서를 복사했습니다',
 
   bookFor: (amount) => amount + '에 예약하기',
   bookWith: (name) => name + '님과 수업 예약',

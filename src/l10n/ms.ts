@@ -88,6 +88,10 @@ export const ms: Table = {
   reminderTitle: 'Pelajaran anda bermula dalam 10 minit',
   remindMe: 'Ingatkan saya',
   remindMeOffer: 'Dapatkan peringatan 10 minit sebelum setiap pelajaran.',
+  couldNotLoadScreen: 'Tidak dapat memuatkan skrin ini. Semak sambungan anda.',
+  tryAgain: 'Cuba lagi',
+  sendAReport: 'Hantar laporan',
+  reportCopied: 'Laporan disalin',
 
   bookFor: (amount) => 'Tempah dengan harga ' + amount,
   bookWith: (name) => 'Tempah dengan ' + name,

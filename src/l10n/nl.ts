@@ -88,6 +88,10 @@ export const nl: Table = {
   reminderTitle: 'Je les begint over 10 minuten',
   remindMe: 'Herinner me',
   remindMeOffer: 'Krijg 10 minuten voor elke les een herinnering.',
+  couldNotLoadScreen: 'Dit scherm kon niet worden geladen. Controleer je verbinding.',
+  tryAgain: 'Opnieuw proberen',
+  sendAReport: 'Rapport versturen',
+  reportCopied: 'Rapport gekopieerd',
 
   bookFor: (amount) => 'Boeken voor ' + amount,
   bookWith: (name) => 'Boeken bij ' + name,

@@ -91,6 +91,10 @@ export const ru: Table = {
   reminderTitle: 'Урок начнётся через 10 минут',
   remindMe: 'Напомнить',
   remindMeOffer: 'Получайте напоминание за 10 минут до каждого урока.',
+  couldNotLoadScreen: 'Не удалось загрузить этот экран. Проверьте подключение.',
+  tryAgain: 'Повторить',
+  sendAReport: 'Отправить отчёт',
+  reportCopied: 'Отчёт скопирован',
 
   bookFor: (amount) => 'Забронировать за ' + amount,
   bookWith: (name) => 'Запись на урок: ' + name,

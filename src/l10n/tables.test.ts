@@ -63,14 +63,14 @@ const sameAsEnglish: Partial<Record<LocaleCode, readonly string[]>> = {
 };
 
 describe('the English column', () => {
-  it('has the 100 entries: 86 plain texts, 12 texts with values and 2 plural entries', () => {
-    expect(Object.keys(en)).toHaveLength(100);
-    expect(plainKeys).toHaveLength(86);
+  it('has the 104 entries: 90 plain texts, 12 texts with values and 2 plural entries', () => {
+    expect(Object.keys(en)).toHaveLength(104);
+    expect(plainKeys).toHaveLength(90);
     expect(valueKeys).toHaveLength(12);
     expect(pluralKeys.every((key) => key in en)).toBe(true);
   });
 
-  it('holds exactly the 86 plain English texts', () => {
+  it('holds exactly the 90 plain English texts', () => {
     expect(plainKeys.map((key) => en[key]).sort()).toEqual(
       [
         'About',
@@ -159,6 +159,10 @@ describe('the English column', () => {
         'Your lesson starts in 10 minutes',
         'Remind me',
         'Get a reminder 10 minutes before each lesson.',
+        'Could not load this screen. Check your connection.',
+        'Try again',
+        'Send a report',
+        'Report copied',
       ].sort(),
     );
   });

@@ -89,6 +89,10 @@ export const th: Table = {
   reminderTitle: 'บทเรียนของคุณจะเริ่มในอีก 10 นาที',
   remindMe: 'เตือนฉัน',
   remindMeOffer: 'รับการแจ้งเตือน 10 นาทีก่อนทุกบทเรียน',
+  couldNotLoadScreen: 'โหลดหน้านี้ไม่สำเร็จ โปรดตรวจสอบการเชื่อมต่อ',
+  tryAgain: 'ลองอีกครั้ง',
+  sendAReport: 'ส่งรายงาน',
+  reportCopied: 'คัดลอกรายงานแล้ว',
 
   bookFor: (amount) => 'จองในราคา ' + amount,
   bookWith: (name) => 'จองเรียนกับ ' + name,

@@ -89,6 +89,10 @@ export const tr: Table = {
   reminderTitle: 'Dersin 10 dakika sonra başlıyor',
   remindMe: 'Bana hatırlat',
   remindMeOffer: 'Her dersten 10 dakika önce bir hatırlatma al.',
+  couldNotLoadScreen: 'Bu ekran yüklenemedi. Bağlantını kontrol et.',
+  tryAgain: 'Tekrar dene',
+  sendAReport: 'Rapor gönder',
+  reportCopied: 'Rapor kopyalandı',
 
   bookFor: (amount) => amount + ' ödeyerek ayırt',
   bookWith: (name) => name + ' ile ders ayırt',

@@ -125,6 +125,11 @@ export interface Strings {
   /** The button that asks the device to allow reminders, and the line beside it in My lessons. */
   readonly remindMe: string;
   readonly remindMeOffer: string;
+  /** "Could not load this screen. Check your connection." */
+  readonly couldNotLoadScreen: string;
+  readonly tryAgain: string;
+  readonly sendAReport: string;
+  readonly reportCopied: string;
 
   /** "Book for " + amount */
   bookFor(amount: string): string;

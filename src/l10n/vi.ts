@@ -88,6 +88,10 @@ export const vi: Table = {
   reminderTitle: 'Buổi học của bạn bắt đầu sau 10 phút',
   remindMe: 'Nhắc tôi',
   remindMeOffer: 'Nhận lời nhắc 10 phút trước mỗi buổi học.',
+  couldNotLoadScreen: 'Không tải được màn hình này. Hãy kiểm tra kết nối.',
+  tryAgain: 'Thử lại',
+  sendAReport: 'Gửi báo cáo',
+  reportCopied: 'Đã sao chép báo cáo',
 
   bookFor: (amount) => 'Đặt với giá ' + amount,
   bookWith: (name) => 'Đặt lịch học với ' + name,

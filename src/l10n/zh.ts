@@ -87,6 +87,10 @@ export const zh: Table = {
   reminderTitle: '你的课程将在 10 分钟后开始',
   remindMe: '提醒我',
   remindMeOffer: '在每节课开始前 10 分钟收到提醒。',
+  couldNotLoadScreen: '无法加载此页面。请检查网络连接。',
+  tryAgain: '重试',
+  sendAReport: '发送报告',
+  reportCopied: '报告已复制',
 
   bookFor: (amount) => '支付' + amount + '并预约',
   bookWith: (name) => '预约' + name + '的课程',

@@ -17,6 +17,7 @@ import { backend } from '../core/backend';
 import { addLessonToCalendar } from '../core/calendarEvent';
 import { formatEuros } from '../core/format';
 import { useFeatureLinks } from '../core/links';
+import { lazyScreen, pushLazy } from '../core/lazyScreen';
 import { useNav } from '../core/navigation';
 import { NoticeBanner, OfflineNotice, PullToRefresh, SectionHeader, useBriefMessage, useConfirm, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
@@ -33,6 +34,8 @@ import { useRedrawClock } from './useRedrawClock';
 import './lessons.css';
 
 /** A card above the lessons whose data is loaded with them: after the lessons, as part of the same load. */
+const moveScreen = lazyScreen('move', () => import('./MoveLessonScreen'), (m) => m.MoveLessonScreen);
+
 export interface LessonListTopCard<T> {
   /** The list its value is kept under, so that other screens' actions reach it. */
   key: QueryKey;
@@ -98,10 +101,10 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
   const move = async (lesson: Lesson) => {
     setBusy(true);
     try {
-      const { MoveLessonScreen } = await import('./MoveLessonScreen');
+      await moveScreen.load().catch(() => undefined); // a chunk that fails opens the screen's "Could not load"
       if (!mounted()) return;
       setBusy(false);
-      const moved = await nav.push<boolean>(MoveLessonScreen, { lesson, repository });
+      const moved = await pushLazy(nav, moveScreen, { lesson, repository });
       if (moved === true) await changed(server, serverKeys.lessons, topCard.key, serverKeys.tutorTimes());
     } catch (failure) {
       // The screen's code could not be fetched (offline, or a new version was deployed meanwhile).

@@ -14,6 +14,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { optionsOutline, personCircleOutline, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { backend } from '../core/backend';
+import { lazyScreen, pushLazy } from '../core/lazyScreen';
 import { useNav } from '../core/navigation';
 import { serverKeys, useServerPages } from '../core/serverState';
 import { OfflineNotice, PullToRefresh, useRaisedHeader } from '../core/ui';
@@ -73,6 +74,8 @@ function TutorList(props: { tutors: readonly Tutor[]; scrollElement: HTMLElement
   );
 }
 
+const profileScreen = lazyScreen('profile', () => import('./TutorProfileScreen'), (m) => m.TutorProfileScreen);
+
 export function TutorDirectoryScreen(props: { title: string }) {
   const t = useStrings();
   const nav = useNav();
@@ -106,8 +109,7 @@ export function TutorDirectoryScreen(props: { title: string }) {
       if (opening.current) return;
       opening.current = true;
       try {
-        const { TutorProfileScreen } = await import('./TutorProfileScreen');
-        await nav.push(TutorProfileScreen, { tutor });
+        await pushLazy(nav, profileScreen, { tutor });
       } finally {
         opening.current = false;
       }

@@ -17,6 +17,7 @@ import { useEffect, useRef, useState } from 'react';
 import { settings } from '../core/config';
 import { formatEuros, formatRating } from '../core/format';
 import { useFeatureLinks } from '../core/links';
+import { lazyScreen, pushLazy } from '../core/lazyScreen';
 import { useNav } from '../core/navigation';
 import { mediaWithReferer, type MediaSource } from '../core/platform/refererMedia';
 import { Avatar, firstLetter, useBriefMessage, useRaisedHeader } from '../core/ui';
@@ -56,6 +57,9 @@ function VideoTile(props: { guid: string; title: string; onOpen(): void }) {
     </button>
   );
 }
+
+const introVideoScreen = lazyScreen('intro video', () => import('./IntroVideoScreen'), (m) => m.IntroVideoScreen);
+const bookingScreen = lazyScreen('booking', () => import('./BookingScreen'), (m) => m.BookingScreen);
 
 export function TutorProfileScreen(props: { tutor: Tutor }) {
   const { tutor } = props;
@@ -97,16 +101,10 @@ export function TutorProfileScreen(props: { tutor: Tutor }) {
   };
 
   const openVideo = (guid: string) =>
-    void pushOnce(async () => {
-      const { IntroVideoScreen } = await import('./IntroVideoScreen');
-      await nav.push(IntroVideoScreen, { url: introVideoUrl(settings, guid), title: tutor.displayName });
-    });
+    void pushOnce(() => pushLazy(nav, introVideoScreen, { url: introVideoUrl(settings, guid), title: tutor.displayName }));
 
   const openBooking = () =>
-    void pushOnce(async () => {
-      const { BookingScreen } = await import('./BookingScreen');
-      await nav.push(BookingScreen, { tutor });
-    });
+    void pushOnce(() => pushLazy(nav, bookingScreen, { tutor }));
 
   return (
     <IonPage className="kv-profile">
