@@ -1,10 +1,12 @@
 // The texts shown when cancelling or moving a lesson fails, by the refusal word in the failure's message, tested
 // in this order. Fixed English in every UI language.
+import { DatabaseRefusal } from '../../contracts/refusals';
+
 const OUTCOMES: readonly (readonly [word: string, text: string])[] = [
-  ['slot_taken', 'That time was just taken. Pick another slot.'],
-  ['slot_in_past', 'Pick a time in the future.'],
-  ['not_reschedulable', 'This lesson can no longer be moved.'],
-  ['not_authenticated', 'Please sign in again.'],
+  [DatabaseRefusal.slotTaken, 'That time was just taken. Pick another slot.'],
+  [DatabaseRefusal.slotInPast, 'Pick a time in the future.'],
+  [DatabaseRefusal.notReschedulable, 'This lesson can no longer be moved.'],
+  [DatabaseRefusal.notAuthenticated, 'Please sign in again.'],
 ];
 
 export const OUTCOME_FALLBACK = 'Something went wrong. Please try again.';

@@ -1,4 +1,5 @@
 // The messaging feature's one access point to the conversations and messages tables.
+import { DatabaseRefusal } from '../../contracts/refusals';
 import { backend, BackendError, inList, type BackendGateway } from '../core/backend';
 import { chatMessageColumns, chatMessageFromRow, type ChatMessage } from '../core/chatMessage';
 import { conversationColumns, conversationSummaries, latestBodies, previewWindow, type ConversationSummary } from './conversations';
@@ -16,7 +17,7 @@ export class MessagingRepository {
 
   private me(): string {
     const id = this.gateway.user()?.id;
-    if (!id) throw new BackendError('not_authenticated');
+    if (!id) throw new BackendError(DatabaseRefusal.notAuthenticated);
     return id;
   }
 

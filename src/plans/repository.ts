@@ -1,5 +1,6 @@
 // The wallet balance and the running plans, read through the backend, and ending a plan, which goes through the
 // companion website's API because the website owns plan billing and refunds.
+import { DatabaseRefusal, WebsiteRefusal } from '../../contracts/refusals';
 import { BackendError, eq, inList, type BackendGateway, type Row } from '../core/backend';
 import { optionalNumber, requiredText } from '../core/rows';
 import { planFromRow, type Plan } from './plan';
@@ -33,7 +34,7 @@ export class PlansRepository {
   /** The active and past-due plans, newest first. */
   async loadPlans(): Promise<Plan[]> {
     const me = this.gateway.user()?.id;
-    if (!me) throw new BackendError('not_authenticated');
+    if (!me) throw new BackendError(DatabaseRefusal.notAuthenticated);
     const rows = await this.gateway.select('subscriptions', {
       columns: PLAN_COLUMNS,
       filters: [eq('student_id', me), inList('status', ['active', 'past_due'])],
@@ -49,7 +50,7 @@ export class PlansRepository {
   /** Ends the plan; the whole cents refunded to the wallet. Only a 200 answer is a success. */
   async cancelPlan(planId: string): Promise<number> {
     const token = this.gateway.session()?.access_token;
-    if (!token) throw new CancelPlanError('not_authenticated');
+    if (!token) throw new CancelPlanError(WebsiteRefusal.notAuthenticated);
     const response = await this.http(`${this.websiteBaseUrl}/api/subscriptions/cancel`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=utf-8' },

@@ -2,6 +2,7 @@
 // channel. Whoever joins a room the other party is already in offers; the other side answers. A new DTLS
 // fingerprint in an offer means a new session of the other party, which rebuilds the connection; a repeated one is
 // a renegotiation on the same connection (how the offering side's ICE restart reaches the answering side).
+import { SignalingEvent } from '../../contracts/signaling';
 import { fingerprintOf, preferH264 } from './sdp';
 import type {
   DataChannel,
@@ -127,12 +128,12 @@ export class RoomClient {
       socket.auth = this.auth();
     });
     socket.on('connect', () => this.onConnect());
-    socket.on('webrtc:description', (payload: unknown) => void this.onDescription(payload));
-    socket.on('webrtc:candidate', (payload: unknown) => void this.onCandidate(payload));
-    socket.on('room:peer-joined', () => {
+    socket.on(SignalingEvent.description, (payload: unknown) => void this.onDescription(payload));
+    socket.on(SignalingEvent.candidate, (payload: unknown) => void this.onCandidate(payload));
+    socket.on(SignalingEvent.peerJoined, () => {
       if (!this.disposed) this.callbacks.onPeerJoined();
     });
-    socket.on('room:peer-left', () => {
+    socket.on(SignalingEvent.peerLeft, () => {
       if (!this.disposed) this.callbacks.onPeerLeft();
     });
     socket.connect();
@@ -141,7 +142,7 @@ export class RoomClient {
   private onConnect(): void {
     const socket = this.socket;
     if (this.disposed || !socket) return;
-    socket.emit('ice:config', (answer: unknown) => {
+    socket.emit(SignalingEvent.iceConfig, (answer: unknown) => {
       if (this.disposed) return;
       const servers = (answer as { iceServers?: unknown } | null)?.iceServers;
       if (!Array.isArray(servers)) return;
@@ -159,7 +160,7 @@ export class RoomClient {
     if (!socket) return;
     const payload = { roomName: this.roomName, peer: { peerId: socket.id, displayName: this.displayName, role: this.role } };
     const joinedOn = this.peerConnection;
-    socket.emit('room:join', payload, (answer: unknown) => {
+    socket.emit(SignalingEvent.roomJoin, payload, (answer: unknown) => {
       if (this.disposed || !this.peerConnection || this.peerConnection !== joinedOn) return;
       const { ok, peers } = (answer ?? {}) as { ok?: unknown; peers?: unknown };
       if (ok !== true) return;
@@ -189,7 +190,7 @@ export class RoomClient {
   private async sendLocalDescription(pc: PeerConnection): Promise<void> {
     const local = await pc.getLocalDescription();
     if (local && this.socket) {
-      this.socket.emit('webrtc:description', { roomName: this.roomName, description: { sdp: local.sdp, type: local.type } });
+      this.socket.emit(SignalingEvent.description, { roomName: this.roomName, description: { sdp: local.sdp, type: local.type } });
     }
   }
 
@@ -290,7 +291,7 @@ export class RoomClient {
       },
       onIceCandidate: (candidate) => {
         if (this.disposed || this.peerConnection !== pc) return;
-        this.socket?.emit('webrtc:candidate', {
+        this.socket?.emit(SignalingEvent.candidate, {
           roomName: this.roomName,
           candidate: { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex },
         });
@@ -429,7 +430,7 @@ export class RoomClient {
     clearTimeout(this.stateCheck);
     const socket = this.socket;
     if (socket) {
-      socket.emit('room:leave', { roomName: this.roomName });
+      socket.emit(SignalingEvent.roomLeave, { roomName: this.roomName });
       socket.disconnect();
       socket.removeAllListeners();
       this.socket = null;

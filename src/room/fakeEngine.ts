@@ -1,5 +1,6 @@
 // A media engine and a signaling socket in memory, keeping the contract of the real ones, for unit tests: what was
 // called is written to `log`, and the test plays the other side (server events, connection states, channels).
+import { SignalingEvent } from '../../contracts/signaling';
 import type {
   DataChannel,
   DataChannelHandlers,
@@ -215,8 +216,8 @@ export class FakeSocket implements SignalingSocket {
   private readonly managerListeners: Listener[] = [];
   connected = false;
   answer: Record<string, (payload: unknown) => unknown> = {
-    'ice:config': () => ({ iceServers: [{ urls: 'stun:stun.test' }] }),
-    'room:join': () => ({ ok: true, peers: [] }),
+    [SignalingEvent.iceConfig]: () => ({ iceServers: [{ urls: 'stun:stun.test' }] }),
+    [SignalingEvent.roomJoin]: () => ({ ok: true, peers: [] }),
   };
   readonly io = {
     on: (_event: 'reconnect_attempt', listener: () => void) => {

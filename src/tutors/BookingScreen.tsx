@@ -1,5 +1,6 @@
 // Booking a lesson with one tutor: the lengths with their prices, the free start times of the next four weeks
 // by day in the device's time, and the flow from the booking button to "Lesson booked".
+import { DatabaseRefusal } from '../../contracts/refusals';
 import {
   IonBackButton,
   IonButton,
@@ -154,12 +155,12 @@ export function BookingScreen(props: { tutor: Tutor }) {
       if (!mounted()) return;
       setBooking(false);
       const refusal = bookingRefusal(error);
-      if (refusal === 'needs_funds') {
+      if (refusal === DatabaseRefusal.needsFunds) {
         // The balance the check passed on was out of date: the refusal brings the current one.
         void changed(server, serverKeys.wallet);
         return topUp(price);
       }
-      if (refusal === 'slot_taken') {
+      if (refusal === DatabaseRefusal.slotTaken) {
         briefAboveButton(t.slotTaken);
         void load();
         return;

@@ -1,4 +1,5 @@
 // The booking flow's rules, apart from the screen: the early funds check, what a refusal means, the time label.
+import { DatabaseRefusal } from '../../contracts/refusals';
 import { formatPattern } from '../core/format';
 
 /** A free trial always passes; a paid lesson needs a balance of at least its price. */
@@ -6,13 +7,13 @@ export function fundsCheckPasses(trialAvailable: boolean, balanceCents: number, 
   return trialAvailable || balanceCents >= priceCents;
 }
 
-export type BookingRefusal = 'needs_funds' | 'slot_taken' | 'other';
+export type BookingRefusal = typeof DatabaseRefusal.needsFunds | typeof DatabaseRefusal.slotTaken | 'other';
 
 /** The backend's refusal word found in a failure's message; needs_funds is looked for first. */
 export function bookingRefusal(error: unknown): BookingRefusal {
   const message = error instanceof Error ? error.message : String(error);
-  if (message.includes('needs_funds')) return 'needs_funds';
-  if (message.includes('slot_taken')) return 'slot_taken';
+  if (message.includes(DatabaseRefusal.needsFunds)) return DatabaseRefusal.needsFunds;
+  if (message.includes(DatabaseRefusal.slotTaken)) return DatabaseRefusal.slotTaken;
   return 'other';
 }
 

@@ -9,7 +9,8 @@ import { tutorsFromRows, type Tutor } from './tutor';
 /** What the booking made, for the student's calendar; null when the backend's answer did not say. */
 export type BookedLesson = { id: string; start: Date; end: Date; confirmed: boolean } | null;
 
-const DIRECTORY_COLUMNS = `slug, rating_avg, rating_count, lessons_count, intro_video_guid,
+/** The directory's columns, as the database tests read them too. */
+export const DIRECTORY_COLUMNS = `slug, rating_avg, rating_count, lessons_count, intro_video_guid,
   profiles!tutors_id_fkey(display_name, avatar_url, country),
   tutor_language_profiles(language_code, headline, bio, price_cents, is_live, is_enabled, is_primary, intro_video_guid)`;
 

@@ -3,6 +3,8 @@
 // is not cancelled; descriptions and candidates go to the other peer of the same room and nowhere else. A room holds
 // one connection per user, so a user's new connection (a reconnection the server has not noticed as a drop yet, a
 // second tab) replaces the older one, which is told to leave.
+import { SignalingEvent } from '../../contracts/signaling';
+import { SignalingRefusal } from '../../contracts/refusals';
 import http from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { StackContext } from '../context';
@@ -59,10 +61,10 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
     const member = members.get(socket.id);
     members.delete(socket.id);
     if (members.size === 0) rooms.delete(roomName);
-    if (notify && member) for (const other of members.values()) other.socket.emit('room:peer-left', { peer: member.peer });
+    if (notify && member) for (const other of members.values()) other.socket.emit(SignalingEvent.peerLeft, { peer: member.peer });
   };
 
-  const relay = (socket: Socket, event: 'webrtc:description' | 'webrtc:candidate', payload: unknown) => {
+  const relay = (socket: Socket, event: typeof SignalingEvent.description | typeof SignalingEvent.candidate, payload: unknown) => {
     const roomName = joinedRoom.get(socket.id);
     if (roomName === undefined || payload === null || typeof payload !== 'object') return;
     for (const [id, other] of rooms.get(roomName) ?? []) {
@@ -73,12 +75,12 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
   const onConnection = (socket: Socket) => {
     const userId = socket.data.userId as string;
 
-    socket.on('ice:config', (...args: unknown[]) => {
+    socket.on(SignalingEvent.iceConfig, (...args: unknown[]) => {
       const ack = args.find((a) => typeof a === 'function') as ((answer: unknown) => void) | undefined;
       ack?.({ iceServers });
     });
 
-    socket.on('room:join', async (payload: unknown, ack?: unknown) => {
+    socket.on(SignalingEvent.roomJoin, async (payload: unknown, ack?: unknown) => {
       const answer = typeof ack === 'function' ? (ack as (a: unknown) => void) : () => undefined;
       const { roomName, peer } = (payload ?? {}) as { roomName?: unknown; peer?: { displayName?: unknown } };
       if (typeof roomName !== 'string' || roomName === '') return answer({ ok: false, peers: [], error: 'bad_request' });
@@ -102,8 +104,8 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
         // The same user again: the older connection gives its place up.
         members.delete(id);
         joinedRoom.delete(id);
-        for (const rest of members.values()) rest.socket.emit('room:peer-left', { peer: other.peer });
-        other.socket.emit('room:replaced', { roomName });
+        for (const rest of members.values()) rest.socket.emit(SignalingEvent.peerLeft, { peer: other.peer });
+        other.socket.emit(SignalingEvent.replaced, { roomName });
         other.socket.disconnect(true);
       }
       const displayName = typeof peer?.displayName === 'string' ? peer.displayName.slice(0, MAX_DISPLAY_NAME) : '';
@@ -112,12 +114,12 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
       members.set(socket.id, me);
       joinedRoom.set(socket.id, roomName);
       answer({ ok: true, peers: others });
-      for (const other of members.values()) if (other !== me) other.socket.emit('room:peer-joined', { peer: me.peer });
+      for (const other of members.values()) if (other !== me) other.socket.emit(SignalingEvent.peerJoined, { peer: me.peer });
     });
 
-    socket.on('webrtc:description', (payload: unknown) => relay(socket, 'webrtc:description', payload));
-    socket.on('webrtc:candidate', (payload: unknown) => relay(socket, 'webrtc:candidate', payload));
-    socket.on('room:leave', () => leaveRoom(socket, true));
+    socket.on(SignalingEvent.description, (payload: unknown) => relay(socket, SignalingEvent.description, payload));
+    socket.on(SignalingEvent.candidate, (payload: unknown) => relay(socket, SignalingEvent.candidate, payload));
+    socket.on(SignalingEvent.roomLeave, () => leaveRoom(socket, true));
     socket.on('disconnect', () => leaveRoom(socket, true));
   };
 
@@ -140,7 +142,7 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
       const from = socket.handshake.address;
       if (typeof token !== 'string' || token === '') {
         ctx.log(`signaling: refused a connection from ${from}: no token`);
-        return next(new Error('not_authenticated'));
+        return next(new Error(SignalingRefusal.notAuthenticated));
       }
       try {
         const claims = await claimsFromHeaders(ctx.keys, { authorization: `Bearer ${token}` });
@@ -152,7 +154,7 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
       } catch (e) {
         const reason = e instanceof TokenError ? e.reason : 'invalid';
         ctx.log(`signaling: refused a connection from ${from}: ${reason} token`);
-        next(new Error(reason === 'expired' ? 'token_expired' : 'not_authenticated'));
+        next(new Error(reason === 'expired' ? SignalingRefusal.tokenExpired : SignalingRefusal.notAuthenticated));
       }
     });
     io.on('connection', onConnection);

@@ -1,5 +1,6 @@
 // What every website API call shares: the caller from the bearer token, a small JSON body, and CORS for the app,
 // which native builds run on an origin of their own.
+import { WebsiteRefusal } from '../../contracts/refusals';
 import type http from 'node:http';
 import { HttpError, httpError, readJson } from '../http';
 import { bearerToken, TokenError, type Keys } from '../keys';
@@ -15,7 +16,7 @@ export interface Caller {
 export async function authenticate(keys: Keys, req: http.IncomingMessage, res: http.ServerResponse): Promise<Caller> {
   res.setHeader('www-authenticate', 'Bearer');
   const token = bearerToken(req.headers.authorization);
-  if (!token) throw httpError(401, 'not_authenticated', 'Sign in first: the request has no access token');
+  if (!token) throw httpError(401, WebsiteRefusal.notAuthenticated, 'Sign in first: the request has no access token');
   let claims;
   try {
     claims = await keys.verify(token);

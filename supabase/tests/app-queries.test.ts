@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningStack } from '../../stack/index';
 import { anonClient, startTestStack } from '../../stack/testing';
+import { compactColumns, DIRECTORY_COLUMNS } from '../../src/tutors/repository';
 
 let stack: RunningStack;
 let anon: SupabaseClient;
@@ -22,9 +23,7 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-const DIRECTORY = `slug, rating_avg, rating_count, lessons_count, intro_video_guid,
-  profiles!tutors_id_fkey(display_name, avatar_url, country),
-  tutor_language_profiles(language_code, headline, bio, price_cents, is_live, is_enabled, is_primary, intro_video_guid)`.replace(/\s/g, '');
+const DIRECTORY = compactColumns(DIRECTORY_COLUMNS);
 
 interface DirectoryRow {
   rating_avg: number;
