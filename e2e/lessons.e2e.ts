@@ -130,6 +130,9 @@ for (const [when, today] of [
 ] as const) {
   test(`moving a lesson to a free time shows "Lesson moved" and the new day and time (${when})`, async ({ app, serviceClient, newStudent, signedInAs }) => {
     await app.clock.install({ time: today });
+    const errors: string[] = [];
+    app.on('pageerror', (e) => errors.push(e.message));
+    app.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
     const student = await newStudent();
     const tutor = await bookableTutor(serviceClient, 'Henrik Solberg', 3000);
     const start = Math.floor(today / DAY) * DAY + 2 * DAY + 9 * HOUR;
@@ -158,6 +161,9 @@ for (const [when, today] of [
     await move.picker.locator('ion-picker-column').nth(1).locator('ion-picker-column-option', { hasText: /^30$/ }).click();
     await move.picker.getByRole('button', { name: 'Done' }).click();
     await expect(move.timeRow).toContainText('9:30 AM');
+    await expect(move.picker).toBeHidden();
+    // Closing the time picker leaves nothing on the console (it used to read the picked time as a date).
+    expect(errors).toEqual([]);
 
     await move.save.click();
     await expect(lessons.toast).toContainText('Lesson moved');

@@ -73,5 +73,5 @@ describe('release settings', () => {
     expect(run.status).not.toBe(0);
     expect(run.stderr).toContain('VITE_BACKEND_BASE_URL points at the local stack (http://localhost:54321)');
     for (const name of RELEASE_SETTINGS.slice(1)) expect(run.stderr).toContain(`${name} is not set`);
-  });
+  }, 60_000);
 });

@@ -16,7 +16,7 @@ const RESOLVED = '\0ionic-react-split:';
 const FACTORY = '__kevraCreateReactComponent';
 const OVERLAY_FACTORY = '__kevraCreateInlineOverlayComponent';
 
-interface Wrapper {
+export interface Wrapper {
   tag: string;
   /** The module that defines the web component. */
   define: string;
@@ -29,7 +29,7 @@ interface Wrapper {
  * The package's plain wrappers, `const IonX = createReactComponent('ion-x', undefined, undefined, define)`, and
  * its inline overlays, `const IonX = createInlineOverlayComponent('ion-x', define[, true])`.
  */
-function plainWrappers(indexSource: string): Map<string, Wrapper> {
+export function plainWrappers(indexSource: string): Map<string, Wrapper> {
   const defines = new Map<string, string>();
   for (const m of indexSource.matchAll(/^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '([^']+)';$/gm)) {
     defines.set(m[1], m[2]);

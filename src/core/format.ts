@@ -32,7 +32,8 @@ export function formatEuros(cents: number): string {
   return rest === 0 ? `€${sign}${euros}` : `€${sign}${euros}.${String(rest).padStart(2, '0')}`;
 }
 
-function roundHalfAwayFromZero(value: number): number {
+/** Halves away from zero, which Math.round does not do below zero. */
+export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 

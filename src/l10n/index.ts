@@ -68,10 +68,6 @@ function asSupported(tag: string): LocaleCode | undefined {
   return (supportedLocales as readonly string[]).includes(code) ? (code as LocaleCode) : undefined;
 }
 
-export function isSupportedLocale(tag: string): boolean {
-  return asSupported(tag) !== undefined;
-}
-
 export class UnsupportedLocaleError extends Error {
   constructor(readonly locale: string) {
     super(`AppLocalizations.delegate failed to load unsupported locale "${locale}".`);

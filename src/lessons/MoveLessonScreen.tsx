@@ -15,7 +15,7 @@ import {
 } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { formatPattern } from '../core/format';
+import { formatPattern, lessonMinutes } from '../core/format';
 import { useNav } from '../core/navigation';
 import { deviceTimeZone } from '../core/time';
 import { useBriefMessage } from '../core/ui';
@@ -26,7 +26,6 @@ import { datePickerBounds, parsePickedDate, parsePickedTime, timePickerValue, wi
 import { outcomeMessage } from './outcome';
 import { PickerModal } from './PickerModal';
 import type { LessonRepository } from './repository';
-import { lengthMinutes } from './schedule';
 import './lessons.css';
 
 export interface MoveLessonScreenProps {
@@ -44,6 +43,9 @@ export function MoveLessonScreen({ lesson, repository }: MoveLessonScreenProps) 
   const [newStart, setNewStart] = useState(lesson.scheduledStart);
   const [saving, setSaving] = useState(false);
   const [picker, setPicker] = useState<'date' | 'time' | null>(null);
+  // What the picker shows stays as it was while it closes: switching it to a date under a picked time made the
+  // calendar read "14:30" as a date.
+  const [shown, setShown] = useState<'date' | 'time'>('date');
   const [openedAt, setOpenedAt] = useState(() => new Date());
   const zone = deviceTimeZone();
 
@@ -51,6 +53,7 @@ export function MoveLessonScreen({ lesson, repository }: MoveLessonScreenProps) 
 
   const openPicker = (which: 'date' | 'time') => {
     setOpenedAt(new Date());
+    setShown(which);
     setPicker(which);
   };
 
@@ -98,7 +101,7 @@ export function MoveLessonScreen({ lesson, repository }: MoveLessonScreenProps) 
               {lessonTitle(lesson)}
             </bdi>
           </h2>
-          <p className="kv-move__length">{s.lessonStaysMinutes(lengthMinutes(lesson))}</p>
+          <p className="kv-move__length">{s.lessonStaysMinutes(lessonMinutes(lesson.scheduledStart, lesson.scheduledEnd))}</p>
           <button type="button" className="kv-move__row" onClick={() => openPicker('date')} aria-label={`${s.date}: ${dateText}`}>
             <span className="kv-move__label">{s.date}</span>
             <span className="kv-move__value">{dateText}</span>
@@ -112,11 +115,11 @@ export function MoveLessonScreen({ lesson, repository }: MoveLessonScreenProps) 
         </div>
         <PickerModal
           open={picker !== null}
-          presentation={picker ?? 'date'}
-          value={picker === 'time' ? timePickerValue(newStart, zone) : bounds.initial}
-          min={picker === 'date' ? bounds.min : undefined}
-          max={picker === 'date' ? bounds.max : undefined}
-          label={picker === 'time' ? s.time : s.date}
+          presentation={shown}
+          value={shown === 'time' ? timePickerValue(newStart, zone) : bounds.initial}
+          min={shown === 'date' ? bounds.min : undefined}
+          max={shown === 'date' ? bounds.max : undefined}
+          label={shown === 'time' ? s.time : s.date}
           onPicked={picked}
           onClosed={() => setPicker(null)}
         />

@@ -1,7 +1,7 @@
+import { lessonMinutes } from '../core/format';
 import { describe, expect, it } from 'vitest';
 import { RowError } from '../core/rows';
 import { lessonFromRow, lessonLanguageName, lessonTitle } from './lesson';
-import { lengthMinutes } from './schedule';
 
 const row = {
   id: 'l1',
@@ -35,7 +35,7 @@ describe('a lesson from its rows', () => {
     const lesson = lessonFromRow(row, tutor);
     expect(lesson).toMatchObject({ tutorName: 'Marisol Quintero', tutorAvatarUrl: tutor.avatar_url, languageName: 'Spanish', priceCents: 1250 });
     expect(lesson.scheduledStart.toISOString()).toBe('2026-03-02T10:00:00.000Z');
-    expect(lengthMinutes(lesson)).toBe(25);
+    expect(lessonMinutes(lesson.scheduledStart, lesson.scheduledEnd)).toBe(25);
     expect(lessonTitle(lesson)).toBe('Spanish with Marisol Quintero');
   });
 

@@ -12,16 +12,6 @@ export function isPast(lesson: Times, now: Date): boolean {
   return lesson.scheduledEnd.getTime() < now.getTime();
 }
 
-export function isLive(lesson: Times, now: Date): boolean {
-  const at = now.getTime();
-  return lesson.scheduledStart.getTime() <= at && at < lesson.scheduledEnd.getTime();
-}
-
-/** Whole minutes from start to end; a partial minute is dropped. */
-export function lengthMinutes(lesson: Times): number {
-  return Math.trunc((lesson.scheduledEnd.getTime() - lesson.scheduledStart.getTime()) / MINUTE);
-}
-
 export interface LessonActions {
   join: boolean;
   move: boolean;

@@ -1,5 +1,6 @@
 // A running plan (a weekly lesson subscription with one tutor), built from one "subscriptions" row and the
 // tutor's profile row.
+import { taughtLanguageName } from '../core/languageNames';
 import type { Row } from '../core/backend';
 import { optionalText, requiredNumber, requiredText, RowError } from '../core/rows';
 
@@ -16,31 +17,10 @@ export interface Plan {
   readonly currentPeriodEnd: Date;
 }
 
-/** Fixed English in every UI language; another code is shown upper-cased. */
-const PLAN_LANGUAGES: Readonly<Record<string, string>> = {
-  en: 'English',
-  es: 'Spanish',
-  fr: 'French',
-  de: 'German',
-  it: 'Italian',
-  pt: 'Portuguese',
-  ja: 'Japanese',
-  zh: 'Chinese',
-  ko: 'Korean',
-  ar: 'Arabic',
-  ru: 'Russian',
-  nl: 'Dutch',
-  tr: 'Turkish',
-  hi: 'Hindi',
-  pl: 'Polish',
-  sv: 'Swedish',
-};
-
 export const PLAN_TUTOR_FALLBACK = 'Tutor';
 
 export function planLanguageName(code: string | null): string {
-  const c = code ?? 'en';
-  return Object.hasOwn(PLAN_LANGUAGES, c) ? PLAN_LANGUAGES[c] : c.toUpperCase();
+  return taughtLanguageName(code ?? 'en');
 }
 
 export function planFromRow(row: Row, tutor: Row | undefined): Plan {

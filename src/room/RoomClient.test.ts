@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/log';
 import { FakeEngine, FakeSocket, fakeStream, sampleSdp } from './fakeEngine';
-import { RoomClient, type RoomCallbacks } from './RoomClient';
+import { RoomClient, switchFirstTrack, type RoomCallbacks } from './RoomClient';
 
 const flush = async () => {
   for (let i = 0; i < 30; i++) await Promise.resolve();
@@ -278,9 +278,9 @@ describe('the sync channel', () => {
   it('calls onChannelOpen on every opening, and sends only while open', async () => {
     const room = await joined({ peers: [{}] });
     const channel = room.engine.current.channels[0];
-    room.client.send({ kind: 'lost' });
+    room.client.sendText('{"kind":"lost"}');
     channel.become('open');
-    room.client.send({ kind: 'wb:clear' });
+    room.client.sendText('{"kind":"wb:clear"}');
     channel.become('closed');
     channel.become('open');
     expect(room.calls.filter((c) => c === 'channelOpen')).toHaveLength(2);
@@ -313,9 +313,10 @@ describe('switches', () => {
     const room = await joined({ peers: [{}] });
     const before = room.socket.emitted.length;
     const sdp = room.engine.current.local?.sdp;
-    expect(room.client.toggleTrack('video')).toBe(false);
-    expect(room.client.toggleTrack('audio')).toBe(false);
-    expect(room.client.toggleTrack('video')).toBe(true);
+    const toggle = (kind: 'audio' | 'video') => switchFirstTrack(room.engine, room.client.localStream, kind);
+    expect(toggle('video')).toBe(false);
+    expect(toggle('audio')).toBe(false);
+    expect(toggle('video')).toBe(true);
     expect(room.engine.log.filter((l) => l.startsWith('setTrackEnabled'))).toEqual([
       'setTrackEnabled video false',
       'setTrackEnabled audio false',

@@ -325,11 +325,6 @@ export class RoomClient {
     });
   }
 
-  /** One JSON object on the channel; dropped unless the channel is open. */
-  send(message: object): void {
-    this.sendText(JSON.stringify(message));
-  }
-
   /**
    * Text that already is one JSON object (the whiteboard writes its own, keeping 5.0 as 5.0). False when it did
    * not go out: no open channel, or the channel refused it.
@@ -350,11 +345,6 @@ export class RoomClient {
   /** The largest message the current channel's peer takes, in bytes; null when not known. */
   maxMessageSize(): number | null {
     return this.dataChannel?.maxMessageSize ?? null;
-  }
-
-  /** Microphone and camera: see switchFirstTrack. */
-  toggleTrack(kind: 'audio' | 'video'): boolean | null {
-    return switchFirstTrack(this.deps.engine, this.localStream, kind);
   }
 
   async applyPreset(maxBitrate: number, scaleResolutionDownBy: number): Promise<void> {

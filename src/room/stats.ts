@@ -1,4 +1,5 @@
 // The connection's diagnostic snapshot, the send rate between two polls and the overlay's seven lines.
+import { roundHalfAwayFromZero } from '../core/format';
 import type { PeerConnectionState, StatsReport } from './mediaEngine';
 
 export type StatsSnapshot = Record<string, string>;
@@ -12,11 +13,6 @@ const text = (value: unknown): string | undefined =>
 
 function kindOf(values: Record<string, unknown>): unknown {
   return values.kind ?? values.mediaType;
-}
-
-/** Halves away from zero, which Math.round does not do below zero. */
-export function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }
 
 export function snapshotOf(state: PeerConnectionState | null, reports: readonly StatsReport[]): StatsSnapshot {
@@ -35,7 +31,7 @@ export function snapshotOf(state: PeerConnectionState | null, reports: readonly 
       codecId = typeof values.codecId === 'string' ? values.codecId : null;
     } else if (type === 'remote-inbound-rtp' && kindOf(values) === 'video') {
       if (typeof values.fractionLost === 'number') snapshot.loss = `${(values.fractionLost * 100).toFixed(1)}%`;
-      if (typeof values.roundTripTime === 'number') snapshot.rtt = `${roundHalfAway(values.roundTripTime * 1000)}ms`;
+      if (typeof values.roundTripTime === 'number') snapshot.rtt = `${roundHalfAwayFromZero(values.roundTripTime * 1000)}ms`;
     } else if (type === 'codec') {
       codecs.set(id, typeof values.mimeType === 'string' ? values.mimeType : '');
     } else if (type === 'candidate-pair') {
@@ -59,7 +55,7 @@ export function snapshotOf(state: PeerConnectionState | null, reports: readonly 
 /** Kilobits per second between two polls STATS_POLL_MS apart; 0 for the first sample. */
 export function sendRateKbps(bytes: number, previous: number): number {
   if (previous === 0) return 0;
-  return roundHalfAway(((bytes - previous) * 8) / (STATS_POLL_MS / 1000) / 1000);
+  return roundHalfAwayFromZero(((bytes - previous) * 8) / (STATS_POLL_MS / 1000) / 1000);
 }
 
 /** "bytes" of a snapshot as an integer; anything else counts as 0. */

@@ -22,10 +22,6 @@ import { ignoredFailure } from '../core/log';
 const nativeTracks = new WeakMap<MediaTrack, MediaStreamTrack>();
 const nativeStreams = new WeakMap<MediaStreamHandle, MediaStream>();
 
-export function nativeTrackOf(track: MediaTrack): MediaStreamTrack | undefined {
-  return nativeTracks.get(track);
-}
-
 function trackHandle(native: MediaStreamTrack): MediaTrack {
   const handle: MediaTrack = { id: native.id, kind: native.kind === 'audio' ? 'audio' : 'video', enabled: native.enabled };
   nativeTracks.set(handle, native);

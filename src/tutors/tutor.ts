@@ -1,4 +1,5 @@
 // The directory's record: one tutor teaching one language, and the rules the directory applies to the loaded list.
+import { taughtLanguageName } from '../core/languageNames';
 import type { Row } from '../core/backendQuery';
 import { RowError, requiredText } from '../core/rows';
 
@@ -22,28 +23,8 @@ export interface Tutor {
 /** A stable key for one list entry: a tutor lists each language once. */
 export const tutorKey = (t: Tutor): string => `${t.slug}|${t.languageCode}`;
 
-// Fixed English, whatever the UI language.
-const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
-  en: 'English',
-  es: 'Spanish',
-  fr: 'French',
-  de: 'German',
-  it: 'Italian',
-  pt: 'Portuguese',
-  ja: 'Japanese',
-  zh: 'Chinese',
-  ko: 'Korean',
-  ar: 'Arabic',
-  ru: 'Russian',
-  nl: 'Dutch',
-  tr: 'Turkish',
-  hi: 'Hindi',
-  pl: 'Polish',
-  sv: 'Swedish',
-};
-
 export function tutorLanguageName(code: string): string {
-  return Object.hasOwn(LANGUAGE_NAMES, code) ? LANGUAGE_NAMES[code] : code.toUpperCase();
+  return taughtLanguageName(code);
 }
 
 // ---------------------------------------------------------------- mapping
