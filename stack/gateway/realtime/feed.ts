@@ -50,20 +50,23 @@ interface LogRow {
   xid: string | null;
   payload: string | null;
   xmin: string;
-  xmax: string;
 }
 
 /**
  * Where the reader stands in the log. Ids are taken when a change is written, not when it commits, so an id below
  * the highest one read may still appear (its transaction was running) or never (it rolled back). Such a gap is
- * kept until every transaction that could own it has ended, which is known when the snapshot's oldest running
- * transaction is past the newest one that had started when the gap was seen.
+ * kept until every transaction that could own it has ended. Its owner took a transaction id before the id (the
+ * trigger runs after the row's write), so before the read that saw the gap, but that id may lie at or above the
+ * snapshot's xmax, which only follows the newest transaction to end. The horizon is therefore a transaction id
+ * taken after that read (`bound`): once a snapshot's oldest running transaction is at or past it, the owner has
+ * ended, and a read in that snapshot that does not find the id never will.
  */
 export class LogPosition {
   /** Every id up to here has been handed on or will never appear. */
   floor: bigint;
   private readonly done = new Set<bigint>();
-  private readonly gaps = new Map<bigint, bigint>();
+  /** Gap id → horizon, or undefined until `bound` gives it one. */
+  private readonly gaps = new Map<bigint, bigint | undefined>();
   private highest: bigint;
 
   constructor(start: bigint) {
@@ -79,19 +82,33 @@ export class LogPosition {
     return true;
   }
 
-  /** After a read of ids above the floor up to `readTo` (all of them, when the read was not cut by its limit). */
-  settle(readTo: bigint | undefined, snapshot: { xmin: bigint; xmax: bigint }): void {
+  /**
+   * After a read of ids above the floor up to `readTo` (all of them, when the read was not cut by its limit), in
+   * a snapshot whose oldest running transaction is `xmin`.
+   */
+  settle(readTo: bigint | undefined, snapshot: { xmin: bigint }): void {
     for (const [id, horizon] of this.gaps) {
-      if (horizon <= snapshot.xmin && (readTo === undefined || id < readTo)) this.gaps.delete(id);
+      if (horizon !== undefined && horizon <= snapshot.xmin && (readTo === undefined || id < readTo)) this.gaps.delete(id);
     }
     let top = this.highest;
     for (const id of this.done) if (id > top) top = id;
-    for (let id = this.highest + 1n; id < top; id++) if (!this.done.has(id)) this.gaps.set(id, snapshot.xmax);
+    for (let id = this.highest + 1n; id < top; id++) if (!this.done.has(id)) this.gaps.set(id, undefined);
     this.highest = top;
     let floor = top;
     for (const id of this.gaps.keys()) if (id - 1n < floor) floor = id - 1n;
     this.floor = floor;
     for (const id of this.done) if (id <= floor) this.done.delete(id);
+  }
+
+  /** Whether a gap seen by the last read waits for its horizon. */
+  get unbounded(): boolean {
+    for (const horizon of this.gaps.values()) if (horizon === undefined) return true;
+    return false;
+  }
+
+  /** Gives the gaps seen so far a transaction id taken after the read that saw them. */
+  bound(xid: bigint): void {
+    for (const [id, horizon] of this.gaps) if (horizon === undefined) this.gaps.set(id, xid);
   }
 
   get waiting(): boolean {
@@ -160,7 +177,7 @@ export async function startChangeFeed(
     await handOn();
     for (;;) {
       const { rows } = await db.query<LogRow>(
-        `select l.id::text, l.xid::text, l.payload, pg_snapshot_xmin(s.s)::text as xmin, pg_snapshot_xmax(s.s)::text as xmax
+        `select l.id::text, l.xid::text, l.payload, pg_snapshot_xmin(s.s)::text as xmin
          from (select pg_current_snapshot() as s) s
          left join lateral (select id, xid, payload from kevra_stack.realtime_log where id > $1 order by id limit $2) l on true`,
         [position.floor.toString(), FEED_BATCH],
@@ -176,8 +193,16 @@ export async function startChangeFeed(
         if (change) unsent.push(change);
       }
       const full = rows.length >= FEED_BATCH;
-      position.settle(full ? readTo : undefined, { xmin: BigInt(rows[0].xmin), xmax: BigInt(rows[0].xmax) });
+      position.settle(full ? readTo : undefined, { xmin: BigInt(rows[0].xmin) });
       await handOn();
+      if (position.unbounded) {
+        // A transaction id of its own, newer than every one taken before the read; not worth a flush of its own.
+        const [, xid] = await db.pipeline([
+          { sql: 'set local synchronous_commit to off', params: [] },
+          { sql: 'select pg_current_xact_id()::text as xid', params: [] },
+        ]);
+        position.bound(BigInt((xid.rows[0] as { xid: string }).xid));
+      }
       if (!full || stopped) break;
     }
     if (Date.now() - lastPrune > 60_000) {
