@@ -2,10 +2,13 @@
 // unexpired access token; a user may join only the room of a lesson they are the student or the tutor of while it
 // is not cancelled; descriptions and candidates go to the other peer of the same room and nowhere else. A room holds
 // one connection per user, so a user's new connection (a reconnection the server has not noticed as a drop yet, a
-// second tab) replaces the older one, which is told to leave.
+// second tab) replaces the older one, which is told to leave. Membership is checked again while a room is in use,
+// and a room whose lesson was cancelled or completed is ended. What one peer or user can make the server hold is
+// bounded: the size of a message, what waits to be sent to one socket, its relays per second, a user's connections.
 import { SignalingEvent } from '../../contracts/signaling';
 import { SignalingRefusal } from '../../contracts/refusals';
 import http from 'node:http';
+import type net from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import type { StackContext } from '../context';
 import { claimsFromHeaders, TokenError } from '../keys';
@@ -30,16 +33,72 @@ export interface Signaling {
 }
 
 const MAX_DISPLAY_NAME = 80;
+/** A relayed description or candidate, as JSON; a real one is a few kilobytes. */
+export const MAX_RELAY_BYTES = 64 * 1024;
+/** What may wait to be sent to one socket; a socket that lets more pile up is dropped. */
+export const MAX_QUEUED_BYTES = 1024 * 1024;
+export const MAX_CONNECTIONS_PER_USER = 10;
+/** Relays per socket: a burst of this many, then this many a second. */
+export const RELAY_BURST = 100;
+export const RELAYS_PER_SECOND = 20;
+/** How often the rooms in use are checked against their lessons. */
+export const MEMBERSHIP_CHECK_MS = 2000;
+const ENDED_STATUSES = `('cancelled', 'completed')`;
 
 /** The lesson behind a room and the caller's part in it, when the caller has one and it is not cancelled. */
 async function roleInRoom(ctx: StackContext, roomName: string, userId: string): Promise<'student' | 'tutor' | null> {
   const { rows } = await ctx.db.query<{ role: 'student' | 'tutor' }>(
     `select case when l.student_id = $2::uuid then 'student' else 'tutor' end as role
        from public.lessons l
-      where l.room_name = $1 and l.status <> 'cancelled' and $2::uuid in (l.student_id, l.tutor_id)`,
+      where l.room_name = $1 and l.status not in ${ENDED_STATUSES} and $2::uuid in (l.student_id, l.tutor_id)`,
     [roomName, userId],
   );
   return rows[0]?.role ?? null;
+}
+
+/** Of the joined connections, those whose lesson has ended or no longer has their user as its student or tutor. */
+async function outOfTheirRoom(ctx: StackContext, joined: { id: string; roomName: string; userId: string }[]): Promise<string[]> {
+  const { rows } = await ctx.db.query<{ id: string }>(
+    `select m.id from unnest($1::text[], $2::text[], $3::uuid[]) as m (id, room_name, user_id)
+      where not exists (
+        select 1 from public.lessons l
+         where l.room_name = m.room_name and l.status not in ${ENDED_STATUSES} and m.user_id in (l.student_id, l.tutor_id))`,
+    [joined.map((j) => j.id), joined.map((j) => j.roomName), joined.map((j) => j.userId)],
+  );
+  return rows.map((r) => r.id);
+}
+
+/** Only the fields of the protocol, or undefined for a message that does not have them. */
+function relayed(event: typeof SignalingEvent.description | typeof SignalingEvent.candidate, payload: unknown): Record<string, unknown> | undefined {
+  if (payload === null || typeof payload !== 'object') return undefined;
+  if (event === SignalingEvent.description) {
+    const d = (payload as { description?: { sdp?: unknown; type?: unknown } }).description;
+    if (d === null || typeof d !== 'object' || typeof d.sdp !== 'string' || typeof d.type !== 'string') return undefined;
+    return { description: { sdp: d.sdp, type: d.type } };
+  }
+  const c = (payload as { candidate?: { candidate?: unknown; sdpMid?: unknown; sdpMLineIndex?: unknown } }).candidate;
+  if (c === null || typeof c !== 'object' || typeof c.candidate !== 'string') return undefined;
+  const sdpMid = typeof c.sdpMid === 'string' ? c.sdpMid : null;
+  const sdpMLineIndex = typeof c.sdpMLineIndex === 'number' && Number.isInteger(c.sdpMLineIndex) ? c.sdpMLineIndex : null;
+  return { candidate: { candidate: c.candidate, sdpMid, sdpMLineIndex } };
+}
+
+/** Bytes waiting to be sent to the socket: packets the transport has not taken yet, and what the network has not. */
+function queuedBytes(socket: Socket): number {
+  const conn = socket.conn as unknown as { writeBuffer?: { data?: unknown }[]; request?: { socket?: net.Socket } };
+  let bytes = conn.request?.socket?.writableLength ?? 0;
+  for (const packet of conn.writeBuffer ?? []) bytes += typeof packet.data === 'string' ? packet.data.length : 0;
+  return bytes;
+}
+
+/**
+ * Ends the connection at once, dropping what waits to be sent, as a lost network would: the client connects
+ * again, which rebuilds its call, and joins only a room that is still its own.
+ */
+function drop(socket: Socket): void {
+  const conn = socket.conn as unknown as { request?: { socket?: net.Socket } };
+  conn.request?.socket?.destroy();
+  socket.disconnect(true);
 }
 
 function isUuid(text: string): boolean {
@@ -66,11 +125,73 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
 
   const relay = (socket: Socket, event: typeof SignalingEvent.description | typeof SignalingEvent.candidate, payload: unknown) => {
     const roomName = joinedRoom.get(socket.id);
-    if (roomName === undefined || payload === null || typeof payload !== 'object') return;
+    if (roomName === undefined) return;
+    if (!withinRate(socket)) return;
+    const fields = relayed(event, payload);
+    if (!fields) return;
+    const message = { roomName, ...fields, from: socket.id };
+    const size = Buffer.byteLength(JSON.stringify(message));
+    if (size > MAX_RELAY_BYTES) return;
     for (const [id, other] of rooms.get(roomName) ?? []) {
-      if (id !== socket.id) other.socket.emit(event, { ...(payload as object), roomName });
+      if (id === socket.id) continue;
+      if (queuedBytes(other.socket) + size > MAX_QUEUED_BYTES) {
+        ctx.log(`signaling: dropped a connection of user ${other.userId} that does not read what it is sent`);
+        drop(other.socket);
+        continue;
+      }
+      other.socket.emit(event, message);
     }
   };
+
+  const buckets = new WeakMap<Socket, { tokens: number; at: number; warned: boolean }>();
+  const withinRate = (socket: Socket) => {
+    const now = Date.now();
+    const bucket = buckets.get(socket) ?? { tokens: RELAY_BURST, at: now, warned: false };
+    buckets.set(socket, bucket);
+    bucket.tokens = Math.min(RELAY_BURST, bucket.tokens + ((now - bucket.at) / 1000) * RELAYS_PER_SECOND);
+    bucket.at = now;
+    if (bucket.tokens < 1) {
+      if (!bucket.warned) ctx.log(`signaling: relays of user ${socket.data.userId as string} over the rate; dropping them`);
+      bucket.warned = true;
+      return false;
+    }
+    bucket.tokens -= 1;
+    return true;
+  };
+
+  /** Ends a room for the connections given: each leaves it, and is dropped. */
+  const endFor = (ids: string[]) => {
+    for (const id of ids) {
+      const roomName = joinedRoom.get(id);
+      const member = roomName === undefined ? undefined : rooms.get(roomName)?.get(id);
+      if (!member) continue;
+      leaveRoom(member.socket, true);
+      ctx.log(`signaling: ended the room of user ${member.userId}: the lesson has ended or is no longer theirs`);
+      drop(member.socket);
+    }
+  };
+  let checking = false;
+  const checkMembership = async () => {
+    if (checking || joinedRoom.size === 0) return;
+    checking = true;
+    try {
+      const joined = [...rooms.values()].flatMap((members) =>
+        [...members.values()].map((m) => ({ id: m.socket.id, roomName: joinedRoom.get(m.socket.id) as string, userId: m.userId })),
+      );
+      const out = new Set(await outOfTheirRoom(ctx, joined));
+      // Only connections still in the room they were checked for.
+      endFor(joined.filter((j) => out.has(j.id) && joinedRoom.get(j.id) === j.roomName).map((j) => j.id));
+    } catch (e) {
+      ctx.log(`signaling: membership check failed: ${(e as Error).message}`);
+    } finally {
+      checking = false;
+    }
+  };
+  const membershipTimer = setInterval(() => void checkMembership(), MEMBERSHIP_CHECK_MS);
+  membershipTimer.unref();
+
+  /** Open connections per user. */
+  const connectionsOf = new Map<string, number>();
 
   const onConnection = (socket: Socket) => {
     const userId = socket.data.userId as string;
@@ -135,6 +256,8 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
       path: '/socket.io',
       transports: ['websocket'],
       serveClient: false,
+      // A message larger than a relayed one can be, with room for its event name and framing, ends its connection.
+      maxHttpBufferSize: MAX_RELAY_BYTES + 4096,
       cors: { origin: true, credentials: true },
     });
     io.use(async (socket, next) => {
@@ -149,7 +272,24 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
         if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !isUuid(claims.sub)) {
           throw new TokenError('not a user token', 'invalid');
         }
-        socket.data.userId = claims.sub;
+        const userId = claims.sub;
+        const count = connectionsOf.get(userId) ?? 0;
+        if (count >= MAX_CONNECTIONS_PER_USER) {
+          ctx.log(`signaling: refused a connection of user ${userId}: ${count} are open`);
+          return next(new Error('too_many_connections'));
+        }
+        connectionsOf.set(userId, count + 1);
+        let counted = true;
+        const release = () => {
+          if (!counted) return;
+          counted = false;
+          const left = (connectionsOf.get(userId) ?? 1) - 1;
+          if (left > 0) connectionsOf.set(userId, left);
+          else connectionsOf.delete(userId);
+        };
+        socket.once('disconnect', release);
+        socket.conn.once('close', release);
+        socket.data.userId = userId;
         next();
       } catch (e) {
         const reason = e instanceof TokenError ? e.reason : 'invalid';
@@ -204,5 +344,11 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
   };
 
   await open();
-  return { restart, close: shut };
+  return {
+    restart,
+    async close() {
+      clearInterval(membershipTimer);
+      await shut();
+    },
+  };
 }

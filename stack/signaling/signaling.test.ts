@@ -1,5 +1,9 @@
+import type net from 'node:net';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
+import { MAX_CONNECTIONS_PER_USER, MEMBERSHIP_CHECK_MS, RELAY_BURST } from './index';
 import type { RunningStack } from '../index';
 import { signUserToken, startTestStack } from '../testing';
 
@@ -19,8 +23,9 @@ async function user(role: 'student' | 'tutor'): Promise<{ id: string; token: str
   return { id, token: await signUserToken(stack, id) };
 }
 
+let lessons = 0;
 async function lesson(studentId: string, tutorId: string, status = 'confirmed'): Promise<string> {
-  const start = Date.now() + counter * 7_200_000;
+  const start = Date.now() + ++lessons * 7_200_000;
   const { rows } = await stack.db.query<{ room_name: string }>(
     `insert into public.lessons (student_id, tutor_id, language_code, scheduled_start, scheduled_end, status)
      values ($1, $2, 'es', $3, $4, $5) returning room_name`,
@@ -101,8 +106,10 @@ describe('rooms', () => {
     const [student, tutor, stranger] = [await user('student'), await user('tutor'), await user('student')];
     const room = await lesson(student.id, tutor.id);
     const cancelled = await lesson(student.id, tutor.id, 'cancelled');
+    const completed = await lesson(student.id, tutor.id, 'completed');
     expect((await joinAs(stranger.token, room)).answer).toEqual({ ok: false, peers: [], error: 'not_a_member' });
     expect((await joinAs(student.token, cancelled)).answer.ok).toBe(false);
+    expect((await joinAs(student.token, completed)).answer).toEqual({ ok: false, peers: [], error: 'not_a_member' });
     expect((await joinAs(student.token, 'no-such-room')).answer.ok).toBe(false);
     const first = await joinAs(student.token, room);
     expect(first.answer).toEqual({ ok: true, peers: [] });
@@ -129,8 +136,8 @@ describe('rooms', () => {
     // A sender naming another room still only reaches its own.
     a1.socket.emit('webrtc:description', { roomName: roomB, description: { type: 'offer', sdp: 'v=0' } });
     a1.socket.emit('webrtc:candidate', { roomName: roomA, candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } });
-    expect(await description).toEqual({ roomName: roomA, description: { type: 'offer', sdp: 'v=0' } });
-    expect(await candidate).toEqual({ roomName: roomA, candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } });
+    expect(await description).toEqual({ roomName: roomA, description: { type: 'offer', sdp: 'v=0' }, from: a1.socket.id });
+    expect(await candidate).toEqual({ roomName: roomA, candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 }, from: a1.socket.id });
     await ask(b1.socket, 'ice:config');
     expect(heardInB).toEqual([]);
     expect(heardBySender).toEqual([]);
@@ -165,5 +172,121 @@ describe('rooms', () => {
     await dropped;
     const t = await joinAs(tutor.token, room);
     expect(t.answer).toEqual({ ok: true, peers: [] });
+  });
+});
+
+describe('a room whose lesson changes', () => {
+  it.each(['cancelled', 'completed'])('ends for both parties once the lesson is %s, and cannot be joined again', async (status) => {
+    const [student, tutor] = [await user('student'), await user('tutor')];
+    const room = await lesson(student.id, tutor.id);
+    const s = await joinAs(student.token, room);
+    const t = await joinAs(tutor.token, room);
+    const ended = [s.socket, t.socket].map((socket) => new Promise((resolve) => socket.once('disconnect', resolve)));
+    await stack.db.query(`update public.lessons set status = $2 where room_name = $1`, [room, status]);
+    const started = Date.now();
+    await Promise.all(ended);
+    expect(Date.now() - started).toBeLessThan(MEMBERSHIP_CHECK_MS * 3);
+    expect((await joinAs(student.token, room)).answer).toEqual({ ok: false, peers: [], error: 'not_a_member' });
+  });
+
+  it('keeps a room whose lesson was only moved', async () => {
+    const [student, tutor] = [await user('student'), await user('tutor')];
+    const room = await lesson(student.id, tutor.id);
+    const s = await joinAs(student.token, room);
+    await stack.db.query(`update public.lessons set scheduled_start = scheduled_start + interval '5 minutes' where room_name = $1`, [room]);
+    await new Promise((r) => setTimeout(r, MEMBERSHIP_CHECK_MS * 2));
+    expect(s.socket.connected).toBe(true);
+  });
+});
+
+describe('what a peer sends', () => {
+  async function pair() {
+    const [student, tutor] = [await user('student'), await user('tutor')];
+    const room = await lesson(student.id, tutor.id);
+    return { room, s: await joinAs(student.token, room), t: await joinAs(tutor.token, room) };
+  }
+
+  it('reaches the other peer as the protocol’s fields only, with the sender named by the server', async () => {
+    const { room, s, t } = await pair();
+    const got = next<unknown>(t.socket, 'webrtc:description');
+    s.socket.emit('webrtc:description', {
+      roomName: room,
+      peerId: 'someone-else',
+      from: 'someone-else',
+      description: { type: 'offer', sdp: 'v=0', extra: 'x'.repeat(100) },
+    });
+    expect(await got).toEqual({ roomName: room, description: { type: 'offer', sdp: 'v=0' }, from: s.socket.id });
+    const cand = next<unknown>(t.socket, 'webrtc:candidate');
+    s.socket.emit('webrtc:candidate', { roomName: room, from: 'x', candidate: { candidate: 'c', sdpMid: null, sdpMLineIndex: 'no', usernameFragment: 'u' } });
+    expect(await cand).toEqual({ roomName: room, candidate: { candidate: 'c', sdpMid: null, sdpMLineIndex: null }, from: s.socket.id });
+  });
+
+  it('is relayed up to 64 KB; a larger message ends the sender’s connection', async () => {
+    const { room, s, t } = await pair();
+    const fits = next<{ description: { sdp: string } }>(t.socket, 'webrtc:description');
+    s.socket.emit('webrtc:description', { roomName: room, description: { type: 'offer', sdp: 'a'.repeat(60_000) } });
+    expect((await fits).description.sdp).toHaveLength(60_000);
+    const heard: string[] = [];
+    t.socket.onAny((event) => heard.push(event));
+    const senderGone = new Promise((resolve) => s.socket.once('disconnect', resolve));
+    s.socket.emit('webrtc:description', { roomName: room, description: { type: 'offer', sdp: 'a'.repeat(200_000) } });
+    await senderGone;
+    await ask(t.socket, 'ice:config');
+    expect(heard).not.toContain('webrtc:description');
+  });
+
+  it('is limited in rate per connection', async () => {
+    const { room, s, t } = await pair();
+    let relayed = 0;
+    t.socket.on('webrtc:candidate', () => relayed++);
+    for (let i = 0; i < RELAY_BURST * 3; i++) {
+      s.socket.emit('webrtc:candidate', { roomName: room, candidate: { candidate: `c${i}`, sdpMid: '0', sdpMLineIndex: 0 } });
+    }
+    await ask(s.socket, 'ice:config');
+    await ask(t.socket, 'ice:config');
+    expect(relayed).toBeGreaterThanOrEqual(RELAY_BURST);
+    expect(relayed).toBeLessThan(RELAY_BURST + 20);
+  });
+
+  it('keeps the stack’s memory bounded while the other peer stops reading, and drops that peer', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const { room, s, t } = await pair();
+    const used = () => {
+      gc();
+      const m = process.memoryUsage();
+      return m.heapUsed + m.arrayBuffers;
+    };
+    const before = used();
+    // The tutor's device stops reading: what the server sends it piles up on the server's side.
+    (t.socket.io.engine.transport as unknown as { ws: { _socket: net.Socket } }).ws._socket.pause();
+    let dropped = false;
+    const left = next<unknown>(s.socket, 'room:peer-left').then(() => (dropped = true));
+    const sdp = 'a'.repeat(60_000);
+    for (let i = 0; i < 800; i++) s.socket.emit('webrtc:description', { roomName: room, description: { type: 'offer', sdp } });
+    await ask(s.socket, 'ice:config');
+    await Promise.race([left, new Promise((r) => setTimeout(r, 3000))]);
+    // What is still held once the messages have passed (the least of a few samples, as buffers of the passing
+    // messages are let go of in their own time): 48 MB were sent to the peer that does not read.
+    let grown = Infinity;
+    for (let i = 0; i < 10 && grown >= 10 * 1024 * 1024; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      grown = Math.min(grown, used() - before);
+    }
+    expect(grown).toBeLessThan(10 * 1024 * 1024);
+    expect(dropped).toBe(true);
+  });
+});
+
+describe('connections of one user', () => {
+  it(`are at most ${MAX_CONNECTIONS_PER_USER} at once`, async () => {
+    const { token } = await user('student');
+    const open = Array.from({ length: MAX_CONNECTIONS_PER_USER }, () => connect({ token }));
+    await Promise.all(open.map(connected));
+    expect(await refusal(connect({ token }))).toBe('too_many_connections');
+    const closed = new Promise((r) => setTimeout(r, 100));
+    open[0].disconnect();
+    await closed;
+    await connected(connect({ token }));
   });
 });
