@@ -43,7 +43,7 @@ describe.runIf(postgresBinaries())('a lost database connection', () => {
     let writing = true;
     const acknowledged: string[] = [];
     const acks = Array.from({ length: WRITERS }, () => 0);
-    const refusals = new Map<number, number>();
+    const refusals = new Map<string, number>();
     const writer = async (w: number) => {
       for (let n = 0; writing; n++) {
         const body = `${tag}-${w}-${n}`;
@@ -57,7 +57,8 @@ describe.runIf(postgresBinaries())('a lost database connection', () => {
           acknowledged.push(body);
           acks[w]++;
         } else {
-          refusals.set(res.status, (refusals.get(res.status) ?? 0) + 1);
+          const key = `${res.status} retry-after ${res.headers.get('retry-after')}`;
+          refusals.set(key, (refusals.get(key) ?? 0) + 1);
           await new Promise((r) => setTimeout(r, 20));
         }
       }
@@ -112,7 +113,8 @@ describe.runIf(postgresBinaries())('a lost database connection', () => {
     }, mode);
     expect(duringOutage.map((r) => r.status)).toEqual([200, 503]);
     expect((await duringOutage[1].json()) as unknown).toMatchObject({ code: '08006' });
-    expect([...refusals.keys()].every((status) => status === 503)).toBe(true);
+    expect(duringOutage[1].headers.get('retry-after')).toBe('1');
+    expect([...refusals.keys()]).toEqual(refusals.size ? ['503 retry-after 1'] : []);
     expect(acknowledged.length).toBeGreaterThanOrEqual(2 * WRITERS);
     const after = await fetch(`${stack.urls.gateway}/rest/v1/notes?select=id&limit=1`, { headers: { apikey: stack.serviceKey } });
     expect(after.status).toBe(200);

@@ -138,7 +138,10 @@ export function isDatabaseError(e: unknown): e is DatabaseError & { code: string
 
 /** A database error as the client sees it: the message exactly as raised, so refusal words come through. */
 export function fromDatabase(e: DatabaseError & { code: string }, authenticated: boolean): RestError {
-  return new RestError(statusOfSqlState(e.code, authenticated), e.code, e.message, e.detail ?? null, e.hint ?? null);
+  const status = statusOfSqlState(e.code, authenticated);
+  // An unreachable or overloaded database: when to ask again, as the other services say.
+  const headers: Record<string, string> = status === 503 ? { 'retry-after': '1' } : {};
+  return new RestError(status, e.code, e.message, e.detail ?? null, e.hint ?? null, false, headers);
 }
 
 /** The closest of `options` to `name` when it is close enough to be a likely typo. */
