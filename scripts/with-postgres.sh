@@ -5,10 +5,11 @@ set -euo pipefail
 bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
 [ -n "$bin" ] || { echo "PostgreSQL server binaries not found (apt-get install postgresql)" >&2; exit 1; }
 dir=$(mktemp -d /tmp/kevra-pg.XXXXXX)
-# A free port unless one is given, so that runs side by side do not meet; above the range test stacks use.
+# A free port unless one is given, so that runs side by side do not meet: above the ports test stacks and the demo
+# use, below those the kernel gives outgoing connections (32768 on).
 port=${KEVRA_PG_PORT:-}
 while [ -z "$port" ]; do
-  candidate=$((46000 + RANDOM % 14000))
+  candidate=$((26000 + RANDOM % 6000))
   (exec 3<>"/dev/tcp/127.0.0.1/$candidate") 2>/dev/null || port=$candidate
 done
 run_as=()

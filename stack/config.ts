@@ -35,7 +35,8 @@ export interface StackUrls {
 export const DEFAULT_JWT_SECRET = 'kevra-local-development-jwt-secret-0123456789';
 export const DEFAULT_SEED_PASSWORD = 'kevra-demo-2026';
 export const DEFAULT_GOOGLE_CLIENT_ID = 'kevra-local-web.apps.googleusercontent.com';
-export const DEFAULT_BASE_PORT = 54321;
+/** Below the ports Linux hands out to outgoing connections (32768–60999), so that none of them can hold one. */
+export const DEFAULT_BASE_PORT = 24321;
 export const DEFAULT_MAX_ROWS = 25_000;
 
 function flag(value: string | undefined, fallback: boolean): boolean {

@@ -1,7 +1,38 @@
 // The stack as a developer runs it from a shell (`npm run stack`, `npm start`): started, described, and stopped on
 // Ctrl-C or SIGTERM.
-import { DEFAULT_SEED_PASSWORD } from './config';
+import { configFromEnv, DEFAULT_SEED_PASSWORD } from './config';
+import { DatabaseUnavailable, isConnectionLoss } from './db';
 import { startStack, type RunningStack, type StartOptions } from './index';
+
+function causeText(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  // A name with several addresses fails as one error per address, with no message of its own.
+  const each = (e as Partial<AggregateError>).errors;
+  if (!e.message && Array.isArray(each)) return each.map(causeText).join('; ');
+  return e.message || ((e as NodeJS.ErrnoException).code ?? e.name);
+}
+
+/** The server of a database URL as host:port/database, without the user's password. */
+function serverOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || '5432'}${u.pathname}`;
+  } catch {
+    return 'an address that is not a URL';
+  }
+}
+
+/** Why the stack did not start, with the cause a developer can act on. */
+export function startFailure(e: unknown, databaseUrl: string | undefined): string {
+  const server = databaseUrl ? `the PostgreSQL server of DATABASE_URL (${serverOf(databaseUrl)})` : 'the database';
+  if (isConnectionLoss(e)) {
+    return `${server} could not be reached or ended the connection: ${causeText(e instanceof DatabaseUnavailable ? e.cause : e)}`;
+  }
+  const code = (e as { code?: unknown }).code;
+  // Refusals of the server itself: a wrong password, user or database name.
+  if (databaseUrl && typeof code === 'string' && /^(28|3D)/.test(code)) return `${server} refused: ${causeText(e)}`;
+  return causeText(e);
+}
 
 export function describeStack(stack: RunningStack, startedAt: number): string {
   const { urls, config } = stack;
@@ -26,8 +57,9 @@ export function describeStack(stack: RunningStack, startedAt: number): string {
 
 /** Exits with a message when the stack does not start; `startedAt` is when the caller's own preparation began. */
 export async function serveStack(options: StartOptions = {}, startedAt = Date.now()): Promise<RunningStack> {
-  const stack = await startStack(options).catch((e: Error) => {
-    console.error(`The local stack did not start: ${e.message}`);
+  const stack = await startStack(options).catch(async (e: unknown) => {
+    const databaseUrl = (await options.database?.then((d) => d.config, () => undefined))?.databaseUrl ?? safeDatabaseUrl(options);
+    console.error(`The local stack did not start: ${startFailure(e, databaseUrl)}`);
     process.exit(1);
   });
   console.log(describeStack(stack, startedAt));
@@ -41,4 +73,12 @@ export async function serveStack(options: StartOptions = {}, startedAt = Date.no
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   return stack;
+}
+
+function safeDatabaseUrl(options: StartOptions): string | undefined {
+  try {
+    return options.config?.databaseUrl ?? configFromEnv().databaseUrl;
+  } catch {
+    return undefined;
+  }
 }

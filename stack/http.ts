@@ -94,22 +94,48 @@ export interface Listening {
   close(): Promise<void>;
 }
 
-export function listen(port: number, handler: Handler, log: (line: string) => void, upgrade?: UpgradeHandler): Promise<Listening> {
+/** A port taken by another program, named with what to do about it. Keeps the code EADDRINUSE. */
+export class PortInUse extends Error {
+  readonly code = 'EADDRINUSE';
+  constructor(readonly port: number) {
+    super(`port ${port} is in use by another program; stop it or set KEVRA_STACK_BASE_PORT to another base port`);
+  }
+}
+
+/**
+ * Listens on the port, trying again for a while when it is taken: a port is often held only for a moment, as the
+ * local end of some outgoing connection.
+ */
+export async function listenOn(server: http.Server, port: number, attempts = 20): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      return;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      if (attempt >= attempts) throw new PortInUse(port);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+export async function listen(port: number, handler: Handler, log: (line: string) => void, upgrade?: UpgradeHandler): Promise<Listening> {
   const server = http.createServer(guarded(handler, log));
   server.keepAliveTimeout = 5_000;
   if (upgrade) server.on('upgrade', upgrade);
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, () => {
-      server.off('error', reject);
-      resolve({
-        server,
-        close: () =>
-          new Promise<void>((done) => {
-            server.close(() => done());
-            server.closeAllConnections();
-          }),
-      });
-    });
-  });
+  await listenOn(server, port);
+  return {
+    server,
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
 }

@@ -20,10 +20,13 @@ export function postgresBinaries(): string | undefined {
   return versions[0] ? path.join(root, versions[0], 'bin') : undefined;
 }
 
-/** A free port above the range test stacks take theirs from (freeBasePort), so the two never meet. */
+/**
+ * A free port from 26000 to 32000: above the ports test stacks take (freeBasePort) and the demo's, below those the
+ * kernel gives outgoing connections.
+ */
 async function freePort(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const port = 46000 + Math.floor(Math.random() * 14000);
+    const port = 26000 + Math.floor(Math.random() * 6000);
     const free = await new Promise<boolean>((resolve) => {
       const server = net.createServer();
       server.once('error', () => resolve(false));

@@ -12,7 +12,7 @@ import type net from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import type { StackContext } from '../context';
 import { claimsFromHeaders, TokenError } from '../keys';
-import { sendJson } from '../http';
+import { listenOn, sendJson } from '../http';
 
 export interface PeerInfo {
   peerId: string;
@@ -303,13 +303,12 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
       connections.add(c);
       c.once('close', () => connections.delete(c));
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    try {
+      await listenOn(server, port);
+    } catch (e) {
+      io.close();
+      throw e;
+    }
     current = { io, server, connections };
   };
 
