@@ -2,13 +2,11 @@
 // origin, and prints the app's address. The stack's KEVRA_* settings (base port, secret, ...) apply to both.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { configFromEnv, stackUrls } from '../stack/config';
-import { STACK_MODE } from './app-settings';
 import { serveStack } from '../stack/describe';
+import { buildForStack } from './stack-build';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = path.join(root, 'dist');
 
 const started = Date.now();
 let config;
@@ -20,8 +18,9 @@ try {
 }
 
 console.log(`Building the app for ${stackUrls(config).gateway} ...`);
+let outDir;
 try {
-  await build({ root, configFile: path.join(root, 'vite.config.ts'), mode: STACK_MODE, logLevel: 'warn', build: { outDir } });
+  outDir = await buildForStack(root, process.env);
 } catch (e) {
   console.error(`The app did not build: ${(e as Error).message}`);
   process.exit(1);
