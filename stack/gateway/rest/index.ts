@@ -194,7 +194,7 @@ export function createRest(ctx: StackContext): Rest {
       }
       // Answers that were large last time are kept (response-cache.ts); the others pay nothing for it.
       const key = prepared.keep && !prefs.rollback ? `${apiRole(claims)}\n${claimsKey(claims)}\n${prepared.keep.key}` : undefined;
-      const version = key && responses.worthKeeping(key) ? await responses.version(prepared.keep!.relations) : undefined;
+      const version = key && responses.worthKeeping(key) ? await responses.version(prepared.keep!.relations, claims) : undefined;
       // A read of a table is one statement: it leaves with the transaction and the caller's claims at once.
       const readsTable = target.kind === 'table' && (method === 'GET' || method === 'HEAD');
       const caller = readsTable && !prefs.rollback && !prepared.readOnly ? asCallerOnce : asCaller;

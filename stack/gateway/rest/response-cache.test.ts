@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_MAX_ROWS } from '../../config';
 import type { RunningStack } from '../../index';
 import { seedDirectory } from '../../../bench/directory-seed';
+import { createKeys } from '../../keys';
 import { signUserToken, startTestStack } from '../../testing';
 import { watchStatements } from './fixture/statements';
 
@@ -171,5 +172,70 @@ describe('kept answers', () => {
       expect(built).toBe(true);
       expect(rows).toHaveLength(2000);
     }
+  });
+
+  // Each builds a table whose read policy reaches the clock, another schema or a claim some other way than one
+  // level down; none of its answers may be kept.
+  it.each([
+    [
+      'a SQL function calling a plpgsql function that reads the clock',
+      `create function public.clock_inner() returns timestamptz language plpgsql stable as $f$ begin return now(); end $f$;
+       create function public.clock_outer() returns timestamptz language sql stable as $f$ select public.clock_inner() $f$;`,
+      'visible_from <= public.clock_outer()',
+    ],
+    [
+      'a function with a standard SQL body that reads the clock',
+      `create function public.clock_atomic() returns timestamptz language sql stable begin atomic select now(); end;`,
+      'visible_from <= public.clock_atomic()',
+    ],
+    [
+      'a public table whose own policy reads the clock',
+      `create table public.gates (id int primary key, open_from timestamptz not null);
+       alter table public.gates enable row level security;
+       grant select on public.gates to anon;
+       create policy gates_read on public.gates for select to anon using (open_from <= now());
+       insert into public.gates values (1, now() - interval '1 minute');`,
+      'exists (select 1 from public.gates g where g.id = 1)',
+    ],
+    [
+      'a view that reads the clock',
+      `create view public.clock_view as select now() as at;
+       grant select on public.clock_view to anon;`,
+      'visible_from <= (select v.at from public.clock_view v)',
+    ],
+    [
+      'a function reading a table of another schema, its name quoted',
+      `create function public.accounts() returns bigint language sql stable security definer as $f$ select count(*) from "auth"."users" $f$;`,
+      'public.accounts() >= 0',
+    ],
+  ])('are not kept when a policy reaches the clock or another schema through %s', async (_, setup, using) => {
+    const table = `reach_${Math.random().toString(36).slice(2, 8)}`;
+    await stack.db.exec(`
+      ${setup}
+      create table public.${table} (id int primary key, note text not null, visible_from timestamptz not null);
+      alter table public.${table} enable row level security;
+      grant select on public.${table} to anon;
+      create policy ${table}_read on public.${table} for select to anon using (${using});
+      insert into public.${table} select g, repeat('x', 200), now() - interval '1 minute' from generate_series(1, 2000) g;`);
+    for (let i = 0; i < 3; i++) {
+      const { rows, built } = await read(`${table}?select=id,note&order=id`);
+      expect(built).toBe(true);
+      expect(rows).toHaveLength(2000);
+    }
+  });
+
+  it('are kept apart by a claim the key leaves out when a policy reads it (exp)', async () => {
+    await stack.db.exec(`
+      create table public.by_expiry (id int primary key, note text not null);
+      alter table public.by_expiry enable row level security;
+      grant select on public.by_expiry to authenticated;
+      create policy by_expiry_read on public.by_expiry for select to authenticated using ((auth.jwt() ->> 'exp')::bigint % 2 = 0);
+      insert into public.by_expiry select g, repeat('x', 200) from generate_series(1, 2000) g;`);
+    const keys = await createKeys(stack.config.jwtSecret);
+    const token = (exp: number) => keys.sign({ sub: benchId(1), role: 'authenticated', aud: 'authenticated', exp });
+    const even = await token(4_000_000_000);
+    const odd = await token(4_000_000_001);
+    expect(await keptRead('by_expiry?select=id,note&order=id', even)).toHaveLength(2000);
+    expect((await read('by_expiry?select=id,note&order=id', odd)).rows).toHaveLength(0);
   });
 });

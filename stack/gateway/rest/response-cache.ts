@@ -2,10 +2,11 @@
 // loads its whole directory at once, and building ten thousand tutors with their embeddings takes far longer than
 // sending kept bytes. An answer is kept for the caller's role and claims, the statement and its parameters, and
 // the version of the data (stack/sql/write-watch.sql: it changes whenever a write to a table of schema public
-// commits) and of the schema. Only reads of tables whose read policies (and the functions they call) depend on
-// nothing but rows of schema public and the caller's claims are kept: no clock, no random numbers, no settings.
+// commits) and of the schema. Only reads of tables whose read policies, through all they reach, depend on nothing
+// but rows of schema public and the caller's claims are kept (purity.ts): no clock, no random numbers, no settings.
 import { KeptBody } from '../../compress';
 import type { Database } from '../../db';
+import { tablePurity, type Purity } from './purity';
 import type { Reply } from './reply';
 
 /** Smaller answers are built about as fast as the version is read. */
@@ -26,40 +27,12 @@ const VERSION_SQL = `select (select epoch from kevra_stack.writes_epoch) || '.' 
 // Deletes the counted rows and bumps the epoch in one statement, so that no reader sees one without the other.
 const FOLD_SQL = `with gone as (delete from kevra_stack.writes) update kevra_stack.writes_epoch set epoch = epoch + 1`;
 
-/** What policy expressions and the functions they call must not mention for their reads to be kept. */
-const UNKEPT =
-  '\\m(now|current_timestamp|current_date|current_time|localtime|localtimestamp|clock_timestamp|statement_timestamp|' +
-  'transaction_timestamp|timeofday|random|gen_random_uuid|nextval|currval|setval|txid_current|pg_current_xact_id|' +
-  'current_setting|set_config|kevra_stack|storage)\\M|\\mauth\\.(?!(uid|role|jwt)\\s*\\()';
-
-// True when the relations are tables of schema public, every table of public has an enabled write trigger, new
-// tables get one (the event trigger), and no read policy of these relations mentions what UNKEPT lists.
-const KEEPABLE_SQL = `
-select exists (select 1 from pg_event_trigger where evtname = 'kevra_write_watch' and evtenabled <> 'D')
-  and not exists (
-    select 1 from pg_class c
-    where c.relnamespace = 'public'::regnamespace and c.relkind in ('r', 'p')
-      and not exists (select 1 from pg_trigger g where g.tgrelid = c.oid and g.tgname = 'kevra_write_watch' and g.tgenabled <> 'D'))
-  and not exists (
-    select 1 from unnest($1::text[]) as r(name)
-    left join pg_class c on c.relname = r.name and c.relnamespace = 'public'::regnamespace
-    where c.oid is null or c.relkind not in ('r', 'p')
-       or exists (
-         select 1 from pg_policy p
-         where p.polrelid = c.oid and p.polcmd in ('r', '*')
-           and (coalesce(pg_get_expr(p.polqual, p.polrelid), '') ~* $2
-                or exists (select 1 from pg_depend d join pg_proc f on f.oid = d.refobjid
-                           where d.classid = 'pg_policy'::regclass and d.objid = p.oid
-                             and d.refclassid = 'pg_proc'::regclass and f.prosrc ~* $2
-                             -- The claims they read are part of the key.
-                             and not (f.pronamespace = 'auth'::regnamespace and f.proname in ('uid', 'role', 'jwt')))))) as keepable`;
-
 interface Kept {
   version: string;
   reply: Reply & { body: KeptBody };
 }
 
-/** The claims an answer is kept under: all but the token's own times, which no policy reads. */
+/** The claims an answer is kept under: all but the token's own times, which the version adds where a policy can read them. */
 export function claimsKey(claims: Readonly<Record<string, unknown>>): string {
   const rest = Object.fromEntries(Object.entries(claims).filter(([k]) => k !== 'iat' && k !== 'exp' && k !== 'nbf'));
   return JSON.stringify(Object.keys(rest).sort().map((k) => [k, rest[k]]));
@@ -72,7 +45,8 @@ export class ResponseCache {
   /** Requests whose last answer was large enough to keep: only these read the version. */
   private readonly large = new Set<string>();
   private bytes = 0;
-  private readonly keepable = new Map<string, Promise<boolean>>();
+  /** Per schema version, which tables' reads may be kept. */
+  private readonly purity = new Map<string, Promise<Map<string, Purity>>>();
   private folding: Promise<unknown> | undefined;
 
   private readonly foldTimer: ReturnType<typeof setInterval>;
@@ -99,24 +73,24 @@ export class ResponseCache {
    * undefined. Read before the statement whose answer is kept under it: the statement then sees at least these
    * writes, so a write it missed changes the version the next reader sees.
    */
-  async version(relations: string[]): Promise<string | undefined> {
+  async version(relations: string[], claims: Readonly<Record<string, unknown>> = {}): Promise<string | undefined> {
     const { rows } = await this.db.query<{ data: string; schema: string; rows: number }>(VERSION_SQL);
     const { data, schema } = rows[0];
     if (rows[0].rows > FOLD_ABOVE_ROWS) this.fold();
-    return (await this.mayKeep(schema, relations)) ? `${schema}.${data}` : undefined;
+    const purity = await this.purityOf(schema);
+    const each = relations.map((r) => purity.get(r));
+    if (!each.every((p) => p?.keep)) return undefined;
+    // A policy that reads the whole claims may read the token's times, which the key leaves out.
+    const times = each.some((p) => p?.allClaims) ? `.${JSON.stringify([claims.iat, claims.exp, claims.nbf])}` : '';
+    return `${schema}.${data}${times}`;
   }
 
-  /** Whether reads of these relations may be kept, asked once per schema version. */
-  private mayKeep(schema: string, relations: string[]): Promise<boolean> {
-    const names = [...new Set(relations)].sort();
-    const key = `${schema}:${names.join(',')}`;
-    let answer = this.keepable.get(key);
+  private purityOf(schema: string): Promise<Map<string, Purity>> {
+    let answer = this.purity.get(schema);
     if (!answer) {
-      answer = this.db
-        .query<{ keepable: boolean }>(KEEPABLE_SQL, [names, UNKEPT])
-        .then(({ rows }) => rows[0]?.keepable === true)
-        .catch(() => false);
-      this.keepable.set(key, answer);
+      answer = tablePurity(this.db).catch(() => new Map<string, Purity>());
+      this.purity.clear();
+      this.purity.set(schema, answer);
     }
     return answer;
   }
@@ -196,7 +170,7 @@ export class ResponseCache {
   clear(): void {
     this.entries.clear();
     this.large.clear();
-    this.keepable.clear();
+    this.purity.clear();
     this.bytes = 0;
   }
 }
