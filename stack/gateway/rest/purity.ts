@@ -103,7 +103,6 @@ export async function tablePurity(db: Database): Promise<Map<string, Purity>> {
   for (const p of c.policies ?? []) policiesOf.set(p.rel, [...(policiesOf.get(p.rel) ?? []), p]);
 
   let allClaims = false;
-  // Objects being proven count as pure meanwhile: a cycle adds nothing that its members do not already read.
   const relDone = new Map<string, boolean>();
   const fnDone = new Map<string, boolean>();
 
@@ -120,40 +119,46 @@ export async function tablePurity(db: Database): Promise<Map<string, Purity>> {
       d.kind === 'rel' ? relIsPure(d.ref) : d.kind === 'fn' ? fnIsPure(d.ref) : ops.has(d.ref) ? fnIsPure(ops.get(d.ref)!) : false,
     );
 
-  function fnIsPure(oid: string): boolean {
-    const known = fnDone.get(oid);
+  /**
+   * A proof, remembered for the walk of one table. An object being proven counts as pure meanwhile: a cycle adds
+   * nothing that its members do not already read, and should one of them fail, the table it was reached from fails
+   * with it (which is why what is remembered lasts one table's walk).
+   */
+  const proven = (done: Map<string, boolean>, oid: string, prove: () => boolean): boolean => {
+    const known = done.get(oid);
     if (known !== undefined) return known;
-    fnDone.set(oid, true);
-    const f = fns.get(oid);
-    let pure: boolean;
-    if (!f) pure = false;
-    else if (f.nsp === 'auth' && CLAIM_READERS.has(f.name)) {
-      if (f.name === 'jwt') allClaims = true;
-      pure = true;
-    } else if (f.nsp === 'pg_catalog') pure = f.volatile === 'i';
-    else if (f.volatile === 'v') pure = false;
-    else if (f.body !== null) pure = depsArePure(oid) && textIsPure(f.body);
-    else if (f.lang === 'sql' && f.src !== null) pure = textIsPure(f.src);
-    // Dynamic SQL can name anything.
-    else if (f.lang === 'plpgsql' && f.src !== null) pure = !words(f.src).has('execute') && textIsPure(f.src);
-    else pure = false;
-    fnDone.set(oid, pure);
+    done.set(oid, true);
+    const pure = prove();
+    done.set(oid, pure);
     return pure;
+  };
+
+  function fnIsPure(oid: string): boolean {
+    return proven(fnDone, oid, () => {
+      const f = fns.get(oid);
+      if (!f) return false;
+      if (f.nsp === 'auth' && CLAIM_READERS.has(f.name)) {
+        if (f.name === 'jwt') allClaims = true;
+        return true;
+      }
+      if (f.nsp === 'pg_catalog') return f.volatile === 'i';
+      if (f.volatile === 'v') return false;
+      if (f.body !== null) return depsArePure(oid) && textIsPure(f.body);
+      if (f.lang === 'sql' && f.src !== null) return textIsPure(f.src);
+      // Dynamic SQL can name anything.
+      if (f.lang === 'plpgsql' && f.src !== null) return !words(f.src).has('execute') && textIsPure(f.src);
+      return false;
+    });
   }
 
   function relIsPure(oid: string): boolean {
-    const known = relDone.get(oid);
-    if (known !== undefined) return known;
-    relDone.set(oid, true);
-    const r = rels.get(oid);
-    let pure: boolean;
-    if (!r || r.nsp !== 'public') pure = false;
-    // A view runs as its owner and may read anything; it is not looked into.
-    else if (r.kind !== 'r' && r.kind !== 'p') pure = false;
-    // The catalog records no dependency on built-in objects, so the expression's words are read as well.
-    else pure = r.watched && (policiesOf.get(oid) ?? []).every((p) => textIsPure(p.expr) && depsArePure(p.oid));
-    relDone.set(oid, pure);
-    return pure;
+    return proven(relDone, oid, () => {
+      const r = rels.get(oid);
+      // A view runs as its owner and may read anything; it is not looked into.
+      if (!r || r.nsp !== 'public' || (r.kind !== 'r' && r.kind !== 'p')) return false;
+      // The catalog records no dependency on built-in objects, so the expression's words are read as well.
+      return r.watched && (policiesOf.get(oid) ?? []).every((p) => textIsPure(p.expr) && depsArePure(p.oid));
+    });
   }
 
   const result = new Map<string, Purity>();
