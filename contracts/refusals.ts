@@ -31,6 +31,8 @@ export type DatabaseRefusalWord = (typeof DatabaseRefusal)[keyof typeof Database
 export const SignalingRefusal = {
   notAuthenticated: 'not_authenticated',
   tokenExpired: 'token_expired',
+  /** The user has as many connections open as one user may. */
+  tooManyConnections: 'too_many_connections',
 } as const;
 
 /** What the website's API answers a request without a signed-in user with. */

@@ -276,7 +276,7 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
         const count = connectionsOf.get(userId) ?? 0;
         if (count >= MAX_CONNECTIONS_PER_USER) {
           ctx.log(`signaling: refused a connection of user ${userId}: ${count} are open`);
-          return next(new Error('too_many_connections'));
+          return next(new Error(SignalingRefusal.tooManyConnections));
         }
         connectionsOf.set(userId, count + 1);
         let counted = true;
