@@ -173,15 +173,31 @@ describe('formatPattern', () => {
     ['en', 'd MMM', '3 Mar'],
     ['fr', 'EEE d MMM', 'lun. 3 mars'],
     ['fr', 'HH:mm', '18:30'],
-    ['es', 'EEE d MMM yyyy', 'lun 3 mar 2025'],
+    ['es', 'EEE d MMM yyyy', 'lun, 3 mar 2025'],
     ['ru', 'd MMM', '3 мар.'],
-    ['ja', 'd MMM', '3 3月'],
+    ['ru', 'EEE d MMM', 'пн, 3 мар.'],
+    ['ja', 'EEE d MMM', '3月3日(月)'],
+    ['ja', 'EEE d MMM yyyy', '2025年3月3日(月)'],
+    ['ja', 'd MMM', '3月3日'],
     ['zh', 'EEE', '周一'],
-    ['zh', 'd MMM', '3 3月'],
-    ['ko', 'd MMM', '3 3월'],
+    ['zh', 'EEE d MMM', '3月3日周一'],
+    ['zh', 'd MMM', '3月3日'],
+    ['ko', 'd MMM', '3월 3일'],
+    ['ko', 'EEE d MMM', '3월 3일 (월)'],
+    ['he', 'd MMM', '3 במרץ'],
     ['ar', 'HH:mm', '18:30'],
+    ['ar', 'h:mm a', '6:30 م'],
     ['fa', 'EEE d MMM yyyy', 'دوشنبه 3 مارس 2025'],
     ['th', 'EEE d MMM yyyy', 'จันทร์ 3 มี.ค. 2025'],
+    // Where a 24-hour clock is the norm, "h:mm a" reads as one.
+    ['ru', 'h:mm a', '18:30'],
+    ['fr', 'h:mm a', '18:30'],
+    ['nl', 'h:mm a', '18:30'],
+    ['tr', 'h:mm a', '18:30'],
+    ['he', 'h:mm a', '18:30'],
+    ['th', 'h:mm a', '18:30'],
+    ['ja', 'h:mm a', '18:30'],
+    ['id', 'h:mm a', '18.30'],
   ])('%s %s -> %s', (locale, pattern, text) => {
     expect(formatPattern(monday, pattern, locale)).toBe(text);
   });
@@ -193,6 +209,9 @@ describe('formatPattern', () => {
 
   it('takes names for the local date, also just after local midnight', () => {
     expect(formatPattern(local(2025, 3, 4, 0, 15), 'EEE d MMM', 'en')).toBe('Tue 4 Mar');
+    expect(formatPattern(local(2025, 3, 4, 0, 15), 'EEE d MMM', 'ja')).toBe('3月4日(火)');
+    expect(formatPattern(local(2025, 12, 31, 23, 50), 'EEE d MMM yyyy', 'ru')).toBe('ср, 31 дек. 2025 г.');
+    expect(formatPattern(local(2025, 3, 4, 0, 15), 'h:mm a', 'ru')).toBe('0:15');
   });
 });
 

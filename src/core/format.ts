@@ -7,7 +7,7 @@
 /** An instant as the screens hold it: a Date, an ISO-8601 text or epoch milliseconds. */
 export type Instant = Date | string | number;
 
-/** The date patterns the screens use; the pattern fixes the order of the pieces. */
+/** The date patterns the screens use; in English the pattern also fixes the order of the pieces. */
 export type DatePattern = 'EEE' | 'EEE d MMM' | 'HH:mm' | 'EEE d MMM yyyy' | 'h:mm a' | 'd MMM';
 
 /** Lesson card texts are US English whatever the UI language. */
@@ -39,8 +39,14 @@ export function roundHalfAwayFromZero(value: number): number {
 
 /** The directory's price filter: "€4 - €40+" (an upper bound of 40 or more has no limit), "€10 - €25". */
 export function priceRangeLabel(lowerEuros: number, upperEuros: number): string {
+  const [lower, upper] = priceRangeBounds(lowerEuros, upperEuros);
+  return `${lower} - ${upper}`;
+}
+
+/** The two figures of the price filter's label ("€4", "€40+"), for a layout that places each beside its knob. */
+export function priceRangeBounds(lowerEuros: number, upperEuros: number): readonly [string, string] {
   const open = upperEuros >= 40 ? '+' : '';
-  return `€${roundHalfAwayFromZero(lowerEuros)} - €${roundHalfAwayFromZero(upperEuros)}${open}`;
+  return [`€${roundHalfAwayFromZero(lowerEuros)}`, `€${roundHalfAwayFromZero(upperEuros)}${open}`];
 }
 
 /** A rating average with one decimal ("4.8"), followed by " (count)" when a count is given. */
@@ -126,14 +132,13 @@ const baseOptions: Intl.DateTimeFormatOptions = { calendar: 'gregory', numbering
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatter(locale: string, kind: 'weekday' | 'dayMonth' | 'month' | 'dayPeriod'): Intl.DateTimeFormat {
+function formatter(locale: string, kind: 'weekday' | 'dayMonth' | 'dayPeriod'): Intl.DateTimeFormat {
   const key = `${locale}|${kind}`;
   let found = formatters.get(key);
   if (!found) {
     const options: Record<typeof kind, Intl.DateTimeFormatOptions> = {
       weekday: { weekday: 'short' },
       dayMonth: { day: 'numeric', month: 'short' },
-      month: { month: 'short' },
       dayPeriod: { hour: 'numeric', hourCycle: 'h12' },
     };
     found = new Intl.DateTimeFormat(locale, { ...baseOptions, ...options[kind] });
@@ -153,10 +158,8 @@ function part(format: Intl.DateTimeFormat, date: Date, type: Intl.DateTimeFormat
 }
 
 function monthName(date: Date, locale: string): string {
-  // The month as it reads beside a day number (Russian "мар.", not "март"); languages that write
-  // the month as a bare number there ("3" + "月") get their stand-alone form ("3月") instead.
-  const inDate = part(formatter(locale, 'dayMonth'), date, 'month');
-  return /^\d+$/.test(inDate) ? formatter(locale, 'month').format(wallClock(date)) : inDate;
+  // The month as it reads beside a day number ("Mar").
+  return part(formatter(locale, 'dayMonth'), date, 'month');
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -184,12 +187,41 @@ function field(letters: string, date: Date, locale: string): string {
   }
 }
 
+// Outside English, the patterns with more than one named field are read as sets of fields, laid out in the
+// language's own order and hour cycle: "EEE d MMM" is 3月3日(月) in Japanese, "h:mm a" is 18:30 in Russian.
+// English keeps the patterns' own order (Mon 3 Mar, 6:30 PM), as do "EEE" and "HH:mm" everywhere.
+const fieldSets: Partial<Record<DatePattern, Intl.DateTimeFormatOptions>> = {
+  'EEE d MMM': { weekday: 'short', day: 'numeric', month: 'short' },
+  'EEE d MMM yyyy': { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' },
+  'd MMM': { day: 'numeric', month: 'short' },
+  'h:mm a': { hour: 'numeric', minute: '2-digit' },
+};
+
+const localeFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function localeFormatter(locale: string, pattern: DatePattern, fields: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale}|${pattern}`;
+  let found = localeFormatters.get(key);
+  if (!found) {
+    found = new Intl.DateTimeFormat(locale, { ...baseOptions, ...fields });
+    localeFormatters.set(key, found);
+  }
+  return found;
+}
+
+function isEnglish(locale: string): boolean {
+  return /^en(?:[-_]|$)/i.test(locale);
+}
+
 /**
  * `date` in local time formatted with one of the screens' Unicode date patterns; weekday, month
- * and day-period names come from `locale` (a language tag such as "fr"), the order from the pattern.
+ * and day-period names come from `locale` (a language tag such as "fr"). In English the pieces
+ * stand in the pattern's order; other languages arrange the pattern's fields their own way.
  */
 export function formatPattern(date: Instant, pattern: DatePattern, locale: string): string {
   const at = toDate(date);
+  const fields = isEnglish(locale) ? undefined : fieldSets[pattern];
+  if (fields) return localeFormatter(locale, pattern, fields).format(wallClock(at));
   return pattern.replace(/([A-Za-z])\1*/g, (letters) => field(letters, at, locale));
 }
 

@@ -16,7 +16,7 @@ export const ar: Table = {
   clearAll: 'مسح الكل',
   confirmYourLesson: 'أكّد درسك',
   continueWithGoogle: 'المتابعة باستخدام Google',
-  couldNotLoadSchedule: 'تعذّر تحميل جدولك. اسحب للأسفل لإعادة المحاولة.',
+  couldNotLoadSchedule: 'تعذّر التحميل. اسحب للأسفل لإعادة المحاولة.',
   couldNotSend: 'تعذّر الإرسال. حاول مرة أخرى.',
   offlineLastLoaded: 'أنت غير متصل. هذا ما تم تحميله آخر مرة.',
   waitingToSend: 'في انتظار الإرسال',

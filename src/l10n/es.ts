@@ -16,7 +16,7 @@ export const es: Table = {
   clearAll: 'Borrar todo',
   confirmYourLesson: 'Confirma tu lección',
   continueWithGoogle: 'Continuar con Google',
-  couldNotLoadSchedule: 'No se pudo cargar tu agenda. Desliza hacia abajo para reintentar.',
+  couldNotLoadSchedule: 'No se pudo cargar. Desliza hacia abajo para reintentar.',
   couldNotSend: 'No se pudo enviar. Inténtalo de nuevo.',
   offlineLastLoaded: 'Sin conexión. Esto es lo último que se cargó.',
   waitingToSend: 'Pendiente de envío',

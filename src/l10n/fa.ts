@@ -16,7 +16,7 @@ export const fa: Table = {
   clearAll: 'پاک کردن همه',
   confirmYourLesson: 'تأیید درس',
   continueWithGoogle: 'ادامه با Google',
-  couldNotLoadSchedule: 'برنامهٔ شما بارگیری نشد. برای تلاش دوباره، صفحه را به پایین بکشید.',
+  couldNotLoadSchedule: 'بارگیری نشد. برای تلاش دوباره، صفحه را به پایین بکشید.',
   couldNotSend: 'ارسال نشد. دوباره تلاش کنید.',
   offlineLastLoaded: 'آفلاین هستید. این آخرین اطلاعات بارگیری‌شده است.',
   waitingToSend: 'در انتظار ارسال',

@@ -16,7 +16,7 @@ export const hi: Table = {
   clearAll: 'सब हटाएँ',
   confirmYourLesson: 'अपने पाठ की पुष्टि करें',
   continueWithGoogle: 'Google के साथ जारी रखें',
-  couldNotLoadSchedule: 'आपका शेड्यूल लोड नहीं हो सका। फिर से कोशिश करने के लिए नीचे खींचें।',
+  couldNotLoadSchedule: 'लोड नहीं हो सका। फिर से कोशिश करने के लिए नीचे खींचें।',
   couldNotSend: 'भेजा नहीं जा सका। फिर से कोशिश करें।',
   offlineLastLoaded: 'आप ऑफ़लाइन हैं। यह आखिरी बार लोड किया गया डेटा है।',
   waitingToSend: 'भेजे जाने की प्रतीक्षा में',

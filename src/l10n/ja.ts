@@ -16,7 +16,7 @@ export const ja: Table = {
   clearAll: 'すべてクリア',
   confirmYourLesson: 'レッスン内容の確認',
   continueWithGoogle: 'Googleで続ける',
-  couldNotLoadSchedule: 'スケジュールを読み込めませんでした。下に引っ張って再読み込みしてください。',
+  couldNotLoadSchedule: '読み込めませんでした。下に引っ張って再読み込みしてください。',
   couldNotSend: '送信できませんでした。もう一度お試しください。',
   offlineLastLoaded: 'オフラインです。最後に読み込んだ内容を表示しています。',
   waitingToSend: '送信待ち',

@@ -16,7 +16,7 @@ export const ms: Table = {
   clearAll: 'Kosongkan semua',
   confirmYourLesson: 'Sahkan pelajaran anda',
   continueWithGoogle: 'Teruskan dengan Google',
-  couldNotLoadSchedule: 'Tidak dapat memuatkan jadual anda. Tarik ke bawah untuk mencuba lagi.',
+  couldNotLoadSchedule: 'Tidak dapat dimuatkan. Tarik ke bawah untuk mencuba lagi.',
   couldNotSend: 'Tidak dapat menghantar. Cuba lagi.',
   offlineLastLoaded: 'Anda di luar talian. Ini data yang terakhir dimuatkan.',
   waitingToSend: 'Menunggu untuk dihantar',
@@ -38,7 +38,7 @@ export const ms: Table = {
   language: 'Bahasa',
   lessonBooked: 'Pelajaran ditempah',
   lessonCancelled: 'Pelajaran dibatalkan',
-  lessonLength: 'Tempoh pelajaran',
+  lessonLength: 'Tempoh',
   lessonMoved: 'Pelajaran dijadualkan semula',
   lessonsLeftRefunded:
     'Bayaran bagi baki pelajaran dalam tempoh ini dikembalikan ke dompet anda dan kad anda tidak akan dicaj lagi.',

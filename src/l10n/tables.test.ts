@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { en } from './en';
 import { load, supportedLocales, type LocaleCode, type Strings } from './index';
 import type { PluralForms, PluralKey, Table } from './types';
+import { controlNameTables, type ControlNames } from './controlNames';
 import { ar } from './ar';
 import { es } from './es';
 import { fa } from './fa';
@@ -55,7 +56,7 @@ const plainKeys = (Object.keys(en) as (keyof Table)[]).filter(
 
 /** Entries whose native word is spelled as in English ("Date" in French, "Email" in Vietnamese). */
 const sameAsEnglish: Partial<Record<LocaleCode, readonly string[]>> = {
-  fil: ['email', 'password'],
+  fil: ['email', 'home', 'password'],
   fr: ['date', 'messages'],
   id: ['email'],
   nl: ['filters'],
@@ -280,5 +281,111 @@ describe('the rows given in full', () => {
   ])('%s plural forms are the given ones', (code, aWeek, lessons) => {
     expect(tables[code].lessonsAWeek).toEqual(aWeek);
     expect(tables[code].lessons).toEqual(lessons);
+  });
+});
+
+describe('entries as native readers reviewed them', () => {
+  it('"Could not load" fits every screen that shows it: English keeps its text, no translation names a schedule', () => {
+    expect(en.couldNotLoadSchedule).toBe('Could not load your schedule. Pull to retry.');
+    expect(translated.map((code) => [code, tables[code].couldNotLoadSchedule])).toEqual([
+      ['ar', 'تعذّر التحميل. اسحب للأسفل لإعادة المحاولة.'],
+      ['es', 'No se pudo cargar. Desliza hacia abajo para reintentar.'],
+      ['fa', 'بارگیری نشد. برای تلاش دوباره، صفحه را به پایین بکشید.'],
+      ['fil', 'Hindi ma-load. Hilahin pababa para subukang muli.'],
+      ['fr', 'Chargement impossible. Tirez vers le bas pour réessayer.'],
+      ['he', 'לא ניתן היה לטעון. אפשר למשוך למטה כדי לנסות שוב.'],
+      ['hi', 'लोड नहीं हो सका। फिर से कोशिश करने के लिए नीचे खींचें।'],
+      ['id', 'Tidak dapat memuat. Tarik ke bawah untuk mencoba lagi.'],
+      ['ja', '読み込めませんでした。下に引っ張って再読み込みしてください。'],
+      ['ko', '불러오지 못했습니다. 아래로 당겨 다시 시도하세요.'],
+      ['ms', 'Tidak dapat dimuatkan. Tarik ke bawah untuk mencuba lagi.'],
+      ['nl', 'Laden is mislukt. Trek omlaag om het opnieuw te proberen.'],
+      ['ru', 'Не удалось загрузить. Потяните вниз, чтобы повторить.'],
+      ['th', 'โหลดไม่ได้ ดึงลงเพื่อลองอีกครั้ง'],
+      ['tr', 'Yüklenemedi. Yeniden denemek için aşağı çek.'],
+      ['vi', 'Không thể tải. Kéo xuống để thử lại.'],
+      ['zh', '无法加载。下拉即可重试。'],
+    ]);
+  });
+
+  it.each<[LocaleCode, keyof Strings, string]>([
+    ['fil', 'home', 'Home'],
+    ['fr', 'paymentIssue', 'Impayé'],
+    ['fr', 'cancelPlan', 'Résilier'],
+    ['fr', 'lessonLength', 'Durée'],
+    ['he', 'noConversationsYet', 'אין עדיין שיחות. כדי להתחיל שיחה, אפשר לשלוח הודעה למורה מדף הפרופיל.'],
+    ['id', 'signInSubtitle', 'Masuk untuk melanjutkan belajar Anda.'],
+    ['id', 'lessonLength', 'Durasi'],
+    ['ko', 'keepIt', '닫기'],
+    ['ms', 'lessonLength', 'Tempoh'],
+    ['nl', 'system', 'Automatisch'],
+    ['nl', 'cancelPlan', 'Opzeggen'],
+    ['nl', 'paymentIssue', 'Betaalprobleem'],
+    ['ru', 'lessonLength', 'Длительность'],
+    ['ru', 'bookFreeTrial', 'Записаться бесплатно'],
+    ['ru', 'paymentIssue', 'Не оплачено'],
+    ['ru', 'cancelPlan', 'Отменить'],
+    ['ru', 'subscriptions', 'Мои абонементы'],
+    ['ru', 'searchByNameOrLanguage', 'Имя или язык'],
+    ['tr', 'lessonLength', 'Süre'],
+    ['zh', 'noOpenTimes', '未来4周内没有可预约的时间。'],
+  ])('%s %s reads "%s"', (code, key, text) => {
+    expect(tables[code][key as keyof Table]).toBe(text);
+  });
+
+  it.each<[LocaleCode, ValueKey, string]>([
+    ['fr', 'lessonStaysMinutes', 'La leçon dure toujours 25 minutes.'],
+    ['he', 'bookWith', 'שיעור עם Ana Lima'],
+    ['nl', 'renews', 'Verlenging op 3 Mar'],
+    ['th', 'lessonStaysMinutes', 'ระยะเวลาเรียนยังคงเป็น 25 นาที'],
+  ])('%s %s reads "%s"', (code, key, text) => {
+    expect(callWithSamples(tables[code], key)).toBe(text);
+  });
+
+  it('fil says "wallet", not "pitaka", in every entry about the wallet', () => {
+    const texts = [
+      fil.walletBalance,
+      fil.topUpYourWallet,
+      fil.lessonsLeftRefunded,
+      ...(['leftInWalletAfterLesson', 'planCancelledRefund', 'lessonWillBeCancelled'] as const).map((key) =>
+        callWithSamples(fil, key),
+      ),
+    ];
+    expect(texts.filter((text) => !/\bwallet\b/.test(text))).toEqual([]);
+    expect(Object.values(fil).filter((v) => typeof v === 'string' && v.includes('pitaka'))).toEqual([]);
+  });
+
+  // The amount for the lessons left is credited, not the lessons themselves.
+  it.each<[LocaleCode, string]>([
+    ['he', 'הסכום'],
+    ['ko', '수업료'],
+    ['nl', 'Het bedrag'],
+    ['th', 'ค่าเรียน'],
+    ['tr', 'ücreti'],
+  ])('%s says the amount for the lessons left is refunded', (code, word) => {
+    expect(tables[code].lessonsLeftRefunded).toContain(word);
+  });
+});
+
+describe('the accessible names of icon-only controls', () => {
+  const keys: readonly (keyof ControlNames)[] = ['send', 'play', 'pause', 'videoProgress'];
+
+  it('are written for exactly the 18 locales, each with every name', () => {
+    expect(Object.keys(controlNameTables).sort()).toEqual([...supportedLocales].sort());
+    for (const code of supportedLocales) {
+      expect(Object.keys(controlNameTables[code]).sort()).toEqual([...keys].sort());
+      for (const key of keys) expect(controlNameTables[code][key].trim(), `${code} ${key}`).not.toBe('');
+    }
+  });
+
+  it('read in English as the controls are named', () => {
+    expect(controlNameTables.en).toEqual({ send: 'Send', play: 'Play', pause: 'Pause', videoProgress: 'Video progress' });
+  });
+
+  it.each(translated)('leave no English name behind in %s, and tell play from pause', (code) => {
+    const names = controlNameTables[code];
+    // French writes "Pause" as English does.
+    expect(keys.filter((key) => names[key] === controlNameTables.en[key])).toEqual(code === 'fr' ? ['pause'] : []);
+    expect(names.play).not.toBe(names.pause);
   });
 });

@@ -17,7 +17,7 @@ export const th: Table = {
   clearAll: 'ล้างทั้งหมด',
   confirmYourLesson: 'ยืนยันบทเรียนของคุณ',
   continueWithGoogle: 'ดำเนินการต่อด้วย Google',
-  couldNotLoadSchedule: 'โหลดตารางเรียนของคุณไม่ได้ ดึงลงเพื่อลองอีกครั้ง',
+  couldNotLoadSchedule: 'โหลดไม่ได้ ดึงลงเพื่อลองอีกครั้ง',
   couldNotSend: 'ส่งไม่สำเร็จ โปรดลองอีกครั้ง',
   offlineLastLoaded: 'คุณออฟไลน์อยู่ นี่คือข้อมูลที่โหลดไว้ล่าสุด',
   waitingToSend: 'รอส่ง',
@@ -41,8 +41,7 @@ export const th: Table = {
   lessonCancelled: 'ยกเลิกบทเรียนแล้ว',
   lessonLength: 'ระยะเวลาเรียน',
   lessonMoved: 'เลื่อนบทเรียนแล้ว',
-  lessonsLeftRefunded:
-    'บทเรียนที่เหลือในรอบนี้จะได้รับเงินคืนเข้ากระเป๋าเงินของคุณ และจะไม่มีการเรียกเก็บเงินจากบัตรของคุณอีก',
+  lessonsLeftRefunded: 'ค่าเรียนของบทเรียนที่เหลือในรอบนี้จะคืนเข้ากระเป๋าเงินของคุณ และจะไม่มีการเรียกเก็บเงินจากบัตรของคุณอีก',
   light: 'สว่าง',
   messageHint: 'พิมพ์ข้อความ...',
   messages: 'ข้อความ',
@@ -100,7 +99,7 @@ export const th: Table = {
   signedInWith: (provider) => 'เข้าสู่ระบบด้วย ' + provider,
   leftInWalletAfterLesson: (amount) => 'หลังบทเรียนนี้จะเหลือเงินในกระเป๋า ' + amount,
   perLesson: (amount) => amount + ' ต่อบทเรียน',
-  lessonStaysMinutes: (minutes) => 'บทเรียนยังคงมีความยาว ' + minutes + ' นาที',
+  lessonStaysMinutes: (minutes) => 'ระยะเวลาเรียนยังคงเป็น ' + minutes + ' นาที',
   lessonCostsAddFunds: (amount) =>
     'บทเรียนนี้ราคา ' + amount + ' เติมเงินบนเว็บไซต์ แล้วกลับมาจองอีกครั้ง',
   cancelPlanWith: (name) => 'ยกเลิกแพ็กเกจกับ ' + name + ' ใช่ไหม',

@@ -16,7 +16,7 @@ export const vi: Table = {
   clearAll: 'Xóa tất cả',
   confirmYourLesson: 'Xác nhận buổi học',
   continueWithGoogle: 'Tiếp tục với Google',
-  couldNotLoadSchedule: 'Không thể tải lịch học của bạn. Kéo xuống để thử lại.',
+  couldNotLoadSchedule: 'Không thể tải. Kéo xuống để thử lại.',
   couldNotSend: 'Không gửi được. Hãy thử lại.',
   offlineLastLoaded: 'Bạn đang ngoại tuyến. Đây là dữ liệu được tải gần nhất.',
   waitingToSend: 'Đang chờ gửi',

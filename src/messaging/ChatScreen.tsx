@@ -16,11 +16,11 @@ import { useBriefMessage } from '../core/ui';
 import { changed, serverKeys, useServerState } from '../core/serverState';
 import { useMounted } from '../core/useMounted';
 import { useLocale, useStrings } from '../l10n/context';
+import { controlNames } from '../l10n/controlNames';
 import { ChatComposer } from './ChatComposer';
 import { withNewestMessage, type ConversationSummary } from './conversations';
 import { MessageList } from './MessageList';
 import type { MessagingRepository } from './repository';
-import { sendLabel } from './sendLabel';
 import { TutorAvatar } from './TutorAvatar';
 import './messaging.css';
 
@@ -115,8 +115,8 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
           </IonButtons>
           <div className="kv-chat__partner">
             <TutorAvatar url={tutorAvatarUrl} name={tutorName} size={32} />
-            <h1 className="kv-chat__name">
-              <bdi>{tutorName}</bdi>
+            <h1 className="kv-chat__name" dir="auto">
+              {tutorName}
             </h1>
           </div>
         </IonToolbar>
@@ -127,7 +127,7 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
         </p>
         {messages === null ? (
           <div className="kv-chat__loading">
-            <IonSpinner />
+            <IonSpinner role="progressbar" aria-label={tutorName} />
           </div>
         ) : (
           <MessageList messages={messages} isOwn={(m) => repository.isOwn(m)} locale={locale} label={tutorName} />
@@ -140,7 +140,7 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
           onSend={() => void send()}
           sending={sending}
           hint={t.messageHint}
-          sendLabel={sendLabel(locale)}
+          sendLabel={controlNames(locale).send}
         />
       </IonFooter>
     </IonPage>

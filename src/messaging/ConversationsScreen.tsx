@@ -58,7 +58,7 @@ export function ConversationsScreen() {
         {offline && <OfflineNotice />}
         {loading ? (
           <div className="kv-conversations__centre kv-conversations__loading">
-            <IonSpinner />
+            <IonSpinner role="progressbar" aria-label={t.messages} />
           </div>
         ) : items.length > 0 ? (
           <ul className="kv-conversations" aria-label={t.messages}>
@@ -67,11 +67,12 @@ export function ConversationsScreen() {
                 <button type="button" className="kv-conversation" onClick={() => void open(item)}>
                   <TutorAvatar url={item.tutorAvatarUrl} name={item.tutorName} size={48} />
                   <span className="kv-conversation__text">
-                    <span className="kv-conversation__name">
-                      <bdi>{item.tutorName}</bdi>
+                    {/* Each clips at the end of its own text, whatever the layout's direction. */}
+                    <span className="kv-conversation__name" dir="auto">
+                      {item.tutorName}
                     </span>
-                    <span className="kv-conversation__preview">
-                      <bdi>{item.lastMessageBody}</bdi>
+                    <span className="kv-conversation__preview" dir="auto">
+                      {item.lastMessageBody}
                     </span>
                   </span>
                   <span className="kv-conversation__time">
