@@ -128,8 +128,9 @@ test.describe('booking', () => {
     const video = topPage(app).getByTestId('intro-video');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0.3);
     // A tap pauses it, and the play icon comes up over it.
-    await topPage(app).locator('.kv-video__toggle').click();
-    await expect(topPage(app).locator('.kv-video__toggle')).toHaveAttribute('aria-pressed', 'false');
+    await topPage(app).getByRole('button', { name: 'Pause', exact: true }).click();
+    await expect(topPage(app).getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+    await expect(topPage(app).getByRole('slider', { name: 'Video progress' })).toBeVisible();
     await expect(topPage(app).locator('.kv-video__toggle ion-icon')).toBeVisible();
     await expectAccessible(app, 'the intro video');
     await topPage(app).locator('ion-back-button').click();

@@ -104,12 +104,12 @@ export function MoveLessonScreen({ lesson, repository }: MoveLessonScreenProps) 
           <p className="kv-move__length">{s.lessonStaysMinutes(lessonMinutes(lesson.scheduledStart, lesson.scheduledEnd))}</p>
           <button type="button" className="kv-move__row" onClick={() => openPicker('date')} aria-label={`${s.date}: ${dateText}`}>
             <span className="kv-move__label">{s.date}</span>
-            <span className="kv-move__value">{dateText}</span>
+            <bdi className="kv-move__value">{dateText}</bdi>
             <IonIcon className="kv-move__chevron" icon={chevronForward} aria-hidden="true" />
           </button>
           <button type="button" className="kv-move__row" onClick={() => openPicker('time')} aria-label={`${s.time}: ${timeText}`}>
             <span className="kv-move__label">{s.time}</span>
-            <span className="kv-move__value">{timeText}</span>
+            <bdi className="kv-move__value">{timeText}</bdi>
             <IonIcon className="kv-move__chevron" icon={chevronForward} aria-hidden="true" />
           </button>
         </div>

@@ -254,9 +254,10 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
     visit.current.client?.applyPreset(info.maxBitrate, info.scaleResolutionDownBy).catch((e) => ignoredFailure('video quality preset', e));
   };
 
+  // The room is English in every UI language, so it is laid out left to right in every one.
   if (errorText !== null) {
     return (
-      <IonPage className="kv-room">
+      <IonPage className="kv-room" dir="ltr" lang="en">
         <div className="kv-room-error" role="alert">
           <IonIcon icon={videocamOff} aria-hidden="true" />
           <p>{errorText}</p>
@@ -275,7 +276,7 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
   const BoardView = links.lessonBoard.View;
 
   return (
-    <IonPage className="kv-room">
+    <IonPage className="kv-room" dir="ltr" lang="en">
       <main className="kv-room-stage" aria-label="Lesson room">
         {view === 'whiteboard' ? (
           <div className="kv-room-board">

@@ -24,6 +24,8 @@ export function SettingsSheet(props: {
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       aria-label="Settings"
+      dir="ltr"
+      lang="en"
     >
       <div className="kv-room-sheet-body">
         <h2 className="kv-room-sheet-heading">Camera</h2>
@@ -116,7 +118,7 @@ export function ChatSheet(props: { isOpen: boolean; onClose(): void; chat: Lesso
           const mine = m.senderId === chat.userId;
           return (
             <li key={m.id} className={`kv-room-bubble${mine ? ' kv-room-bubble-mine' : ''}`}>
-              <span className="kv-room-bubble-body">{m.body}</span>
+              <span className="kv-room-bubble-body" dir="auto">{m.body}</span>
               <span className="kv-room-bubble-time">{formatPattern(m.createdAt, 'h:mm a', 'en')}</span>
             </li>
           );
@@ -133,12 +135,15 @@ export function ChatSheet(props: { isOpen: boolean; onClose(): void; chat: Lesso
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       aria-label="Chat"
+      dir="ltr"
+      lang="en"
     >
       <div className="kv-room-chat-frame">
         <h2 className="kv-room-chat-title">Chat</h2>
         <div className="kv-room-chat-body">{body}</div>
         <div className="kv-room-chat-input">
           <textarea
+            dir="auto"
             rows={1}
             value={draft}
             placeholder="Message"

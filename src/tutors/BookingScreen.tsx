@@ -33,7 +33,7 @@ import { useMounted } from '../core/useMounted';
 import { isRtl } from '../l10n';
 import { useLocale, useStrings } from '../l10n/context';
 import { bookingRefusal, bookingTimeLabel, fundsCheckPasses } from './booking';
-import { isolatedText, withIsolated } from './isolate';
+import { isolatedText, withClippedValue, withIsolated } from './isolate';
 import { TutorRepository } from './repository';
 import { generateSlots, shownDay, slotsByDay, type AvailabilityWindow, type BusyInterval, type LessonMinutes } from './slots';
 import { lessonPriceCents, type Tutor } from './tutor';
@@ -191,7 +191,7 @@ export function BookingScreen(props: { tutor: Tutor }) {
           <IonButtons slot="start">
             <IonBackButton defaultHref="" />
           </IonButtons>
-          <IonTitle>{t.bookWith(tutor.displayName)}</IonTitle>
+          <IonTitle>{withClippedValue(t.bookWith, tutor.displayName)}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={failed}>

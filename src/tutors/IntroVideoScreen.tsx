@@ -6,6 +6,8 @@ import { useEffect, useRef, useState } from 'react';
 import { settings } from '../core/config';
 import { mediaWithReferer, type MediaSource } from '../core/platform/refererMedia';
 import { useMounted } from '../core/useMounted';
+import { controlNames } from '../l10n/controlNames';
+import { useLocale } from '../l10n/context';
 import { cdnReferer } from './media';
 import './tutors.css';
 import { ignoredFailure } from '../core/log';
@@ -17,6 +19,7 @@ function clock(seconds: number): string {
 
 export function IntroVideoScreen(props: { url: string; title: string }) {
   const mounted = useMounted();
+  const names = controlNames(useLocale());
   const video = useRef<HTMLVideoElement>(null);
   const [source, setSource] = useState<MediaSource | null>(null);
   const [failed, setFailed] = useState(false);
@@ -104,17 +107,19 @@ export function IntroVideoScreen(props: { url: string; title: string }) {
               onDurationChange={(e) => Number.isFinite(e.currentTarget.duration) && setDuration(e.currentTarget.duration)}
               data-testid="intro-video"
             />
-            <button type="button" className="kv-video__toggle" aria-label={props.title} aria-pressed={playing} onClick={toggle}>
+            <button type="button" className="kv-video__toggle" aria-label={playing ? names.pause : names.play} onClick={toggle}>
               {!playing && <IonIcon icon={play} aria-hidden="true" />}
             </button>
+            {/* A media timeline runs left to right in every language. */}
             <input
               className="kv-video__progress"
+              dir="ltr"
               type="range"
               min={0}
               max={duration || 1}
               step={0.1}
               value={Math.min(time, duration || 1)}
-              aria-label={props.title}
+              aria-label={names.videoProgress}
               aria-valuetext={`${clock(time)} / ${clock(duration)}`}
               onChange={(e) => seek(Number(e.target.value))}
               style={{ '--progress': `${duration > 0 ? (time / duration) * 100 : 0}%` } as React.CSSProperties}

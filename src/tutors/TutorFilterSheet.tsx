@@ -1,7 +1,7 @@
 // The directory's filters in a bottom sheet. It holds no state: every change goes straight to the directory,
 // so closing the sheet in any way keeps what was chosen.
 import { IonButton, IonModal, IonRange, type RangeCustomEvent } from '@ionic/react';
-import { priceRangeLabel } from '../core/format';
+import { priceRangeBounds } from '../core/format';
 import { SectionHeader } from '../core/ui';
 import { useStrings } from '../l10n/context';
 import { PRICE_CEILING, PRICE_FLOOR, type DirectoryFilters } from './tutor';
@@ -25,6 +25,7 @@ function Chip(props: { label: string; selected: boolean; onSelect(): void }) {
 export function TutorFilterSheet(props: TutorFilterSheetProps) {
   const t = useStrings();
   const { filters, onChange } = props;
+  const [lowerPrice, upperPrice] = priceRangeBounds(filters.minPrice, filters.maxPrice);
   const onRange = (event: RangeCustomEvent) => {
     const value = event.detail.value;
     if (typeof value === 'object') onChange({ minPrice: value.lower, maxPrice: value.upper });
@@ -56,8 +57,10 @@ export function TutorFilterSheet(props: TutorFilterSheetProps) {
 
         <div className="kv-filters__price">
           <SectionHeader label={t.pricePerLesson} />
-          <span className="kv-filters__range" data-testid="price-range" dir="ltr">
-            {priceRangeLabel(filters.minPrice, filters.maxPrice)}
+          {/* The figures follow the slider, which mirrors in right-to-left languages: the lower one stands on
+              the side of the lower knob. Each figure keeps its own direction. */}
+          <span className="kv-filters__range" data-testid="price-range">
+            <bdi dir="ltr">{lowerPrice}</bdi> - <bdi dir="ltr">{upperPrice}</bdi>
           </span>
         </div>
         <IonRange

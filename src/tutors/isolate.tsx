@@ -19,3 +19,26 @@ export function withIsolated(sentence: (value: string) => string, value: string)
 export function isolatedText(sentence: (value: string) => string, value: string, rtl: boolean): string {
   return sentence(rtl ? `\u2066${value}\u2069` : value);
 }
+
+/**
+ * A one-line title made of `sentence(value)` (a name in "Book with "), where only the value gives way when the
+ * line is too narrow: it clips at the end of its own text, so a Latin name in a right-to-left sentence keeps its
+ * beginning ("Daniel Quin…").
+ */
+export function withClippedValue(sentence: (value: string) => string, value: string): ReactNode {
+  const pieces = sentence(SLOT).split(SLOT);
+  return (
+    <span className="kv-clipped-line">
+      {pieces.map((piece, i) => (
+        <Fragment key={i}>
+          {piece !== '' && <span className="kv-clipped-line__fixed">{piece}</span>}
+          {i < pieces.length - 1 && (
+            <bdi className="kv-clipped-line__value" dir="auto">
+              {value}
+            </bdi>
+          )}
+        </Fragment>
+      ))}
+    </span>
+  );
+}
