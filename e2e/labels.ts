@@ -15,13 +15,16 @@ export async function labelFaults(labels: Locator, locale: string): Promise<stri
         const box = el.getBoundingClientRect();
         if (box.width === 0) continue;
         if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') faults.push(`"${name}" is clipped`);
-        // The nearest ancestor that clips must hold the whole label.
+        // Every ancestor that clips must hold the whole label; a toolkit control (a custom element) may clip in
+        // its shadow tree, so it counts as one that clips.
         for (let up = el.parentElement; up; up = up.parentElement) {
           const style = getComputedStyle(up);
-          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          if (style.overflowX === 'visible' && style.overflowY === 'visible' && !up.localName.includes('-')) continue;
           const outer = up.getBoundingClientRect();
-          if (box.left < outer.left - 1 || box.right > outer.right + 1) faults.push(`"${name}" runs out of its box`);
-          break;
+          if (box.left < outer.left - 1 || box.right > outer.right + 1) {
+            faults.push(`"${name}" runs out of its box`);
+            break;
+          }
         }
         const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {
