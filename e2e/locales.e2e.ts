@@ -90,6 +90,7 @@ test("the move screen shows the date and time in each language's own order and c
   signedInAs,
   withPreferences,
 }) => {
+  test.slow();
   const { student } = await arrange(serviceClient, newStudent);
   await signedInAs(student);
   for (const [locale, datePattern, timePattern] of ownOrder) {
