@@ -265,6 +265,8 @@ test('the conversations list and the chat name their spinners while they load', 
   await app.unroute('**/rest/v1/conversations?*');
   releaseAll();
 
+  // The list reads its previews from the messages too, so the chat's read is held only once the row is here.
+  await expect(shell.currentPage.locator('.kv-conversation')).toHaveCount(1);
   await hold('**/rest/v1/messages?*');
   await shell.currentPage.locator('.kv-conversation').first().click();
   await expect(app.locator('.kv-chat').getByRole('progressbar', { name: tutorName })).toBeVisible();
