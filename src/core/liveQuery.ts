@@ -17,6 +17,8 @@ export interface LiveQueryOptions {
   /** The one equals filter, as [column, value]. */
   eq: readonly [string, Scalar];
   order: Ordering;
+  /** The realtime channel's name, where a caller has one to keep; one made up otherwise. */
+  channel?: string;
   onRows(rows: Row[]): void;
   /** Read or channel failures; the last emitted list stays valid. */
   onError?(error: BackendError): void;
@@ -114,7 +116,7 @@ export function startLiveQuery(client: BackendClient, read: LiveQueryRead, optio
   const changedRow = (payload: { new: unknown }) => rowChanged((payload.new as Row | null)?.id);
   // Channel names must be unique per client: the client hands back an existing channel for a known name.
   const channel: RealtimeChannel = client
-    .channel(`live-${options.table}-${++channelCount}`)
+    .channel(options.channel ?? `live-${options.table}-${++channelCount}`)
     .on('postgres_changes', { ...target, event: 'INSERT', filter }, changedRow)
     .on('postgres_changes', { ...target, event: 'UPDATE', filter }, changedRow)
     // Deletions cannot be filtered by column; they carry the old primary key, so only ours change the list.

@@ -1,19 +1,31 @@
-// The text chat of one lesson room visit: the lesson's conversation in the backend's messages table, read once
-// and then followed through the realtime feed. Sending adds nothing locally; the feed delivers the new row, and
-// rows are kept once by id whichever way they came.
+// The text chat of one lesson room visit: the lesson's conversation in the backend's messages table, followed as
+// a live query (core/liveQuery), as the chat screen follows its conversation. Sending adds nothing locally; the
+// feed's read brings the new row, and each row is there once.
 import { type BackendGateway } from '../core/backend';
-import { chatMessageColumns, chatMessageFromRow, type ChatMessage } from '../core/chatMessage';
 import type { Row } from '../core/backendQuery';
+import { chatMessageColumns, chatMessageFromRow, type ChatMessage } from '../core/chatMessage';
 import { ignoredFailure } from '../core/log';
 
 export const CHAT_UNAVAILABLE = 'Chat is unavailable right now.';
+
+function messagesOf(rows: readonly Row[]): ChatMessage[] {
+  const messages: ChatMessage[] = [];
+  for (const row of rows) {
+    try {
+      messages.push(chatMessageFromRow(row));
+    } catch (e) {
+      ignoredFailure('a lesson chat row', e); // a half-filled row is not a message to show
+    }
+  }
+  return messages;
+}
 
 export class LessonChat {
   messages: ChatMessage[] = [];
   conversationId: string | null = null;
   ready = false;
   errorText: string | null = null;
-  private removeChannel: (() => void) | null = null;
+  private stopFeed: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
 
@@ -32,58 +44,47 @@ export class LessonChat {
     for (const listener of [...this.listeners]) listener();
   }
 
-  async start(): Promise<void> {
-    try {
-      const id = await this.gateway.rpc('get_lesson_conversation', { p_lesson_id: this.lessonId });
-      if (typeof id !== 'string') throw new Error('the lesson has no conversation');
-      if (this.disposed) return;
-      this.conversationId = id;
-      const read = () =>
-        this.gateway.select('messages', {
-          columns: chatMessageColumns,
-          filters: [{ op: 'eq', column: 'conversation_id', value: id }],
-          order: [{ column: 'created_at', ascending: true }],
-        });
-      const rows = await read();
-      if (this.disposed) return;
-      for (const row of rows) this.add(row);
-      this.removeChannel = this.gateway.onInsert(
-        `lesson-chat-${id}`,
-        'messages',
-        'conversation_id',
-        id,
-        (row) => {
-          if (!this.disposed) this.add(row);
-        },
-        // A message written between the first read and the feed going live would be lost: read once more.
-        () =>
-          void read().then(
-            (later) => {
-              if (!this.disposed) for (const row of later) this.add(row);
-            },
-            () => undefined,
-          ),
-      );
-      this.ready = true;
-      this.notify();
-    } catch {
-      if (this.disposed) return;
-      this.errorText = CHAT_UNAVAILABLE;
-      this.notify();
-    }
+  private unavailable() {
+    this.errorText = CHAT_UNAVAILABLE;
+    this.notify();
   }
 
-  private add(row: Row) {
-    let message: ChatMessage;
+  /** Resolves once the first messages are shown, or the chat is unavailable. */
+  async start(): Promise<void> {
+    let id: unknown;
     try {
-      message = chatMessageFromRow(row);
-    } catch (e) {
-      ignoredFailure('a lesson chat row', e);
-      return; // a row the feed sends half-filled is not a message to show
+      id = await this.gateway.rpc('get_lesson_conversation', { p_lesson_id: this.lessonId });
+      if (typeof id !== 'string') throw new Error('the lesson has no conversation');
+    } catch {
+      if (!this.disposed) this.unavailable();
+      return;
     }
-    if (this.messages.some((m) => m.id === message.id)) return;
-    this.messages = [...this.messages, message];
-    this.notify();
+    if (this.disposed) return;
+    this.conversationId = id;
+    await new Promise<void>((settled) => {
+      this.stopFeed = this.gateway.liveQuery({
+        table: 'messages',
+        columns: chatMessageColumns,
+        eq: ['conversation_id', id as string],
+        order: { column: 'created_at', ascending: true },
+        channel: `lesson-chat-${id as string}`,
+        onRows: (rows) => {
+          if (this.disposed) return settled();
+          this.messages = messagesOf(rows);
+          this.ready = true;
+          this.errorText = null;
+          this.notify();
+          settled();
+        },
+        onError: (error) => {
+          if (this.disposed) return settled();
+          // Before the first messages the chat is unavailable; later the list shown stays.
+          if (!this.ready) this.unavailable();
+          else ignoredFailure('lesson chat feed', error);
+          settled();
+        },
+      });
+    });
   }
 
   async send(text: string): Promise<void> {
@@ -94,8 +95,8 @@ export class LessonChat {
 
   dispose(): void {
     this.disposed = true;
-    this.removeChannel?.();
-    this.removeChannel = null;
+    this.stopFeed?.();
+    this.stopFeed = null;
     this.listeners.clear();
   }
 }
