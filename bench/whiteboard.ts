@@ -2,6 +2,8 @@
 // phone's size and pixel density:
 // - one incoming point, handled and painted (raster included), p95, with 1,000 and 3,000 finished strokes of 50
 //   points on the board, beside a full repaint of every stroke for the same point in the same run;
+// - a frame of a pinch over 3,000 finished strokes with the CPU slowed 4 times, p95, beside a full repaint of every
+//   stroke (what each of its frames cost before) at the same slowdown;
 // - the latency of a point from one page's board to the other's over a real data channel, p50 and p99.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -111,6 +113,56 @@ async function incomingPoint(page: Page, strokes: number): Promise<{ incremental
   return { incremental, full };
 }
 
+const PINCH_SAMPLES = 120;
+const PINCH_WARM_UP = 10;
+// At 4 times slower a full repaint of 3,000 strokes takes about a second.
+const SLOW_FULL_SAMPLES = 15;
+
+/**
+ * Milliseconds of each frame of a two-finger pinch (touch events through the browser's input, as a phone sends
+ * them), spreading and closing the fingers about the middle of the view, drawing carried out.
+ */
+async function pinchFrames(page: Page, samples: number): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  let clock = Date.now() / 1000 - 5;
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) => {
+    clock += 1 / 60;
+    const touchPoints = type === 'touchEnd' ? [] : [{ x: 195 - spread, y: 400, id: 0 }, { x: 195 + spread, y: 400, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type, timestamp: clock, touchPoints });
+  };
+  const costs: number[] = [];
+  await touch('touchStart', 45);
+  for (let i = 1; i <= samples; i++) {
+    await page.evaluate(() => void (window.boardHarness.frameWork.length = 0));
+    await touch('touchMove', 45 + 40 * Math.sin(i / 8));
+    costs.push(await page.evaluate(async () => {
+      const h = window.boardHarness;
+      await h.nextFrame();
+      return h.frameWork.reduce((sum, ms) => sum + ms, 0);
+    }));
+  }
+  await touch('touchEnd', 0);
+  await page.evaluate(() => window.boardHarness.nextFrame());
+  await cdp.detach();
+  return costs;
+}
+
+async function pinch(page: Page, strokes: number): Promise<{ pinch: Spread; full: Spread }> {
+  await seed(page, strokes);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  try {
+    await pinchFrames(page, PINCH_WARM_UP);
+    const frames = spread(await pinchFrames(page, PINCH_SAMPLES));
+    await pointCosts(page, 2, true);
+    const full = spread(await pointCosts(page, SLOW_FULL_SAMPLES, true));
+    return { pinch: frames, full };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  }
+}
+
 /** Two pages joined by a data channel; each point drawn on one is timed until the other has applied it. */
 async function latency(browser: Browser, dir: string): Promise<Spread> {
   const [a, b] = [await phonePage(browser, dir), await phonePage(browser, dir)];
@@ -170,6 +222,7 @@ try {
   await incomingPoint(page, 100);
   const small = await incomingPoint(page, 1000);
   const large = await incomingPoint(page, 3000);
+  const pinched = await pinch(page, 3000);
   await page.context().close();
   for (const [strokes, figures] of [
     [1000, small],
@@ -190,6 +243,19 @@ try {
       }),
     );
   }
+  console.log(
+    JSON.stringify({
+      name: 'whiteboard_pinch_frame_p95_ms_3000_strokes_4x_cpu',
+      value: pinched.pinch.p95,
+      unit: 'ms',
+      baseline: pinched.full.p95,
+      ratio: round(pinched.pinch.p95 / pinched.full.p95),
+      baselineIs: 'a full repaint of every finished stroke at the same slowdown, as each pinch frame was',
+      ...pinched.pinch,
+      full: pinched.full,
+      goal: 16,
+    }),
+  );
   const delay = await latency(browser, dir);
   console.log(
     JSON.stringify({ name: 'whiteboard_point_latency_p50_ms', value: delay.p50, unit: 'ms', baseline: null, ratio: null, ...delay, goalP50: 2, goalP99: 10 }),

@@ -133,6 +133,23 @@ test('a second finger cancels the half-drawn stroke, zooms about the fingers, an
   await expect.poll(() => page.evaluate(() => window.boardHarness.counts())).toEqual({ finished: 1, incoming: 0, drawing: false });
 });
 
+test('a pinch that brings in what was off the view paints it once the fingers let go', async ({ page }) => {
+  // A wide dot left of the view (the portrait cover shows x from about 0.37): a pinch out brings it in.
+  await page.evaluate(() => {
+    const stroke = { id: 'left', tool: 'pen', color: '#2563EB', width: 40, points: [{ x: 0.3, y: 0.5 }] };
+    window.boardHarness.receive({ kind: 'wb:sync', strokes: [stroke] });
+  });
+  await settle(page);
+  await board.drag([[100, 400]], { lift: false });
+  await board.secondFinger([100, 400], [290, 400]);
+  await board.moveFingers([[150, 400], [240, 400]]);
+  await board.moveFingers([[170, 400], [220, 400]]);
+  await board.liftAll();
+  // The spread went from 95 to 25 about (195, 400): scale 844 / 900 × 25 / 95, the board's middle under the fingers.
+  const scale = (844 / 900) * (25 / 95);
+  await expectPixel(page, [195 + (480 - 800) * scale, 400 + (450 - 400 / (844 / 900)) * scale], rgb.blue);
+});
+
 test("paints a burst of the peer's points in one frame, not one repaint per message", async ({ page }) => {
   const frames = await page.evaluate(async () => {
     const h = window.boardHarness;

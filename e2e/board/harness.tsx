@@ -47,7 +47,7 @@ function Page() {
   return <LessonBoardView board={board} fitCounter={Number(fit)} chromeHidden={hidden === 'true'} />;
 }
 
-/** Both canvases as the screen shows them, at one CSS point: [r, g, b]. */
+/** Both canvases as the screen shows them, at one CSS point: [r, g, b]. A layer moved by a pinch is read moved. */
 function pixel(x: number, y: number): number[] {
   const layers = [...document.querySelectorAll<HTMLCanvasElement>('.board-layer')];
   const ratio = layers[0].width / layers[0].clientWidth;
@@ -55,7 +55,10 @@ function pixel(x: number, y: number): number[] {
   probe.width = 1;
   probe.height = 1;
   const ctx = probe.getContext('2d')!;
-  for (const layer of layers) ctx.drawImage(layer, Math.floor(x * ratio), Math.floor(y * ratio), 1, 1, 0, 0, 1, 1);
+  for (const layer of layers) {
+    const at = new DOMMatrix(getComputedStyle(layer).transform === 'none' ? undefined : getComputedStyle(layer).transform).inverse().transformPoint({ x, y });
+    ctx.drawImage(layer, Math.floor(at.x * ratio), Math.floor(at.y * ratio), 1, 1, 0, 0, 1, 1);
+  }
   return [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)];
 }
 

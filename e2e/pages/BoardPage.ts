@@ -38,7 +38,12 @@ export class BoardPage {
         probe.width = 1;
         probe.height = 1;
         const ctx = probe.getContext('2d')!;
-        for (const layer of layers) ctx.drawImage(layer, Math.floor((px - box.left) * ratio), Math.floor((py - box.top) * ratio), 1, 1, 0, 0, 1, 1);
+        for (const layer of layers) {
+          // A layer a pinch moves is read where it shows.
+          const transform = getComputedStyle(layer).transform;
+          const at = new DOMMatrix(transform === 'none' ? undefined : transform).inverse().transformPoint({ x: px - box.left, y: py - box.top });
+          ctx.drawImage(layer, Math.floor(at.x * ratio), Math.floor(at.y * ratio), 1, 1, 0, 0, 1, 1);
+        }
         return [...ctx.getImageData(0, 0, 1, 1).data.slice(0, 3)];
       },
       [x, y],

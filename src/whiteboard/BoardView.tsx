@@ -18,6 +18,7 @@ export function BoardView({ model, fitRequests }: BoardViewProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const baseRef = useRef<HTMLCanvasElement>(null);
   const liveRef = useRef<HTMLCanvasElement>(null);
+  const backdropRef = useRef<HTMLDivElement>(null);
   const controllerRef = useRef<BoardController | null>(null);
   const fitSeen = useRef(fitRequests);
 
@@ -26,7 +27,7 @@ export function BoardView({ model, fitRequests }: BoardViewProps) {
     const base = baseRef.current;
     const live = liveRef.current;
     if (!host || !base || !live) return;
-    const painter = new BoardPainter(base, live);
+    const painter = new BoardPainter(base, live, backdropRef.current);
     const controller = new BoardController(model);
     const fingers = new GestureRecognizer(controller);
     controllerRef.current = controller;
@@ -41,7 +42,8 @@ export function BoardView({ model, fitRequests }: BoardViewProps) {
       }
     };
     controller.onPlacement = () => {
-      painter.place(controller.placement);
+      // A pinch's frames move a bitmap of the board; its end repaints it sharp.
+      painter.place(controller.placement, controller.zooming);
       schedule();
     };
 
@@ -107,6 +109,7 @@ export function BoardView({ model, fitRequests }: BoardViewProps) {
 
   return (
     <div ref={hostRef} className="board-view" role="img" aria-label="Shared whiteboard" data-testid="board-view">
+      <div ref={backdropRef} className="board-backdrop" hidden aria-hidden="true" />
       <canvas ref={baseRef} className="board-layer" data-layer="finished" aria-hidden="true" />
       <canvas ref={liveRef} className="board-layer" data-layer="live" aria-hidden="true" />
     </div>

@@ -71,8 +71,11 @@ export class BoardController implements GestureListener {
 
   end(): void {
     if (this.drawing) this.model.endStroke();
+    const zoomed = this.zooming;
     this.drawing = false;
     this.zooming = false;
+    // The placement is where the pinch left it; told again so that the board is painted sharp there.
+    if (zoomed) this.onPlacement();
   }
 
   private rebase(focal: Vec): void {

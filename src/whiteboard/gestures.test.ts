@@ -142,6 +142,26 @@ describe('BoardController', () => {
     expect(controller.scale).toBeCloseTo(zoomLimits(390, 844).min);
   });
 
+  it('tells each placement of a pinch as moving, and the end as still, so the board is painted sharp there', () => {
+    const { fingers, controller } = board();
+    const told: [number, boolean][] = [];
+    controller.onPlacement = () => told.push([controller.scale, controller.zooming]);
+    fingers.down(1, { x: 100, y: 400 });
+    fingers.down(2, { x: 200, y: 400 });
+    fingers.move(2, { x: 300, y: 400 });
+    fingers.up(2);
+    fingers.up(1);
+    const scale = controller.scale;
+    expect(told.map(([, moving]) => moving)).toEqual([true, true, false]);
+    expect(told.at(-1)![0]).toBe(scale);
+    // A drag is no gesture of the board's placement.
+    told.length = 0;
+    fingers.down(1, { x: 100, y: 400 });
+    fingers.move(1, { x: 120, y: 400 });
+    fingers.up(1);
+    expect(told).toEqual([]);
+  });
+
   it('does not jump when a third finger joins a pinch', () => {
     const { fingers, controller } = board();
     fingers.down(1, { x: 100, y: 400 });

@@ -2,7 +2,8 @@
 // stroke: a newly finished stroke is added on top, and only a removal, a clear, a zoom or a pan repaints it,
 // from each stroke's cached path. The upper one holds the strokes still being drawn (the peer's and this
 // side's own) and is cleared only where they were. So a point costs the same with ten strokes on the board as
-// with thousands.
+// with thousands. While fingers move the board, the lower layer is not repainted per frame: the compositor shows
+// it as a bitmap, moved and scaled from where it was painted, and it is repainted sharp once they stop.
 import type { WhiteboardModel } from './model';
 import { BOARD_HEIGHT, BOARD_WIDTH, type Stroke } from './stroke';
 import { strokeColor } from './strokeColor';
@@ -43,8 +44,20 @@ export class BoardPainter {
   private paintedEpoch = -1;
   /** Where the live canvas holds paint, in device pixels. */
   private liveDirty: Bounds | null = null;
+  /** A gesture is moving the board. */
+  private moving = false;
+  /** The lower canvas holds a paint at `paintedPlacement` (its backing store was not cleared since). */
+  private sharp = false;
+  private paintedPlacement: Placement = this.placement;
+  /** The lower canvas is shown moved (a gesture's frame), not where it was painted. */
+  private shownMoved = false;
 
-  constructor(base: HTMLCanvasElement, live: HTMLCanvasElement) {
+  /** `backdrop`: a white element of 1600 × 900 CSS pixels behind the canvases, shown only during gestures. */
+  constructor(
+    base: HTMLCanvasElement,
+    live: HTMLCanvasElement,
+    private readonly backdrop: HTMLElement | null = null,
+  ) {
     this.baseContext = context(base, false);
     this.liveContext = context(live, true);
   }
@@ -61,16 +74,23 @@ export class BoardPainter {
     }
     this.liveDirty = null;
     this.baseStale = true;
+    this.sharp = false;
   }
 
-  place(placement: Placement): void {
+  /**
+   * Where the board lies in the view. `moving`: a gesture is under way, and its frames may show the finished
+   * strokes as a moved bitmap; the next placement that is not moving repaints them sharp.
+   */
+  place(placement: Placement, moving = false): void {
     this.placement = { scale: placement.scale, offset: { ...placement.offset } };
+    this.moving = moving;
     this.baseStale = true;
   }
 
   /** Brings both canvases up to the model. */
   paint(model: WhiteboardModel): void {
-    this.paintFinished(model);
+    if (this.moving) this.paintMoved(model);
+    else this.paintFinished(model);
     this.paintLive(model);
   }
 
@@ -105,7 +125,55 @@ export class BoardPainter {
     }
     this.paintedCount = finished.length;
     this.paintedEpoch = model.finishedEpoch;
+    this.paintedPlacement = this.placement;
     this.baseStale = false;
+    this.sharp = true;
+    if (this.shownMoved) this.showMoved(false);
+  }
+
+  /**
+   * A frame of a gesture: the finished layer as last painted, moved and scaled by the compositor to where the
+   * board is now, so the frame costs no drawing however many strokes there are. Strokes finished meanwhile are
+   * added to it where it was painted; a removal repaints it at once.
+   */
+  private paintMoved(model: WhiteboardModel): void {
+    const { finished } = model;
+    if (!this.sharp || this.paintedEpoch !== model.finishedEpoch || finished.length < this.paintedCount) {
+      this.baseStale = true;
+      this.paintFinished(model);
+    } else if (this.paintedCount < finished.length) {
+      const ctx = this.baseContext;
+      this.toBoard(ctx, this.paintedPlacement);
+      for (let i = this.paintedCount; i < finished.length; i++) {
+        const cached = this.pathOf(finished[i]);
+        if (cached) this.draw(ctx, finished[i], cached);
+      }
+      this.paintedCount = finished.length;
+    }
+    this.showMoved(true);
+    this.baseStale = true;
+  }
+
+  /** Shows the lower canvas moved from where it was painted to the current placement, or back in place. */
+  private showMoved(moved: boolean): void {
+    const canvas = this.baseContext.canvas;
+    this.shownMoved = moved;
+    if (!moved) {
+      canvas.style.transform = '';
+      if (this.backdrop) this.backdrop.hidden = true;
+      return;
+    }
+    const { scale, offset } = this.placement;
+    const painted = this.paintedPlacement;
+    const k = scale / painted.scale;
+    canvas.style.transformOrigin = '0 0';
+    canvas.style.transform = `matrix(${k}, 0, 0, ${k}, ${offset.x - k * painted.offset.x}, ${offset.y - k * painted.offset.y})`;
+    // Where a zoom out shows more than was painted, the board is there all the same (without its strokes).
+    if (this.backdrop) {
+      this.backdrop.style.transformOrigin = '0 0';
+      this.backdrop.style.transform = `matrix(${scale}, 0, 0, ${scale}, ${offset.x}, ${offset.y})`;
+      this.backdrop.hidden = false;
+    }
   }
 
   private paintLive(model: WhiteboardModel): void {
@@ -180,8 +248,8 @@ export class BoardPainter {
     return cached;
   }
 
-  private toBoard(ctx: CanvasRenderingContext2D): void {
-    const { scale, offset } = this.placement;
+  private toBoard(ctx: CanvasRenderingContext2D, placement: Placement = this.placement): void {
+    const { scale, offset } = placement;
     const k = this.ratio * scale;
     ctx.setTransform(k, 0, 0, k, this.ratio * offset.x, this.ratio * offset.y);
     ctx.lineCap = 'round';
