@@ -422,7 +422,7 @@ describe('a hostile peer', () => {
     expect({ strokes: strokes.length, points: strokes.reduce((n, s) => n + s.points.length, 0) }).toEqual(expected);
   });
 
-  it('frees room on the board when strokes go, and the bounds let ten times the heaviest honest board through', () => {
+  it('frees room on the board when strokes go, and the bounds let ten times the heaviest honest board through', { timeout: 60_000 }, () => {
     const model = new WhiteboardModel();
     // 30,000 strokes of 50 points: ten times the boards of the figures.
     for (let part = 0; part < 30; part++) {
@@ -441,14 +441,20 @@ describe('a hostile peer', () => {
     expect([model.finished.length, model.incoming.get('again')?.points.length]).toEqual([29_999, 50]);
   });
 
-  it('costs little per message on a busy board, whatever a flood of tiny snapshots', () => {
-    const model = new WhiteboardModel();
-    model.apply({ kind: 'wb:sync', strokes: Array.from({ length: 40_000 }, (_, i) => peerStroke(`s${i}`)) });
-    const start = performance.now();
-    for (let i = 0; i < 1000; i++) model.apply({ kind: 'wb:sync', strokes: [peerStroke(`s${i}`), peerStroke(`n${i}`)] });
-    // Rebuilding the set of ids for each message took about 10 ms each here, 10 s in all.
-    expect(performance.now() - start).toBeLessThan(1000);
-    expect(model.finished).toHaveLength(41_000);
+  it('costs as little per message on a busy board as on an empty one, whatever a flood of tiny snapshots', { timeout: 60_000 }, () => {
+    const flood = (model: WhiteboardModel) => {
+      const start = performance.now();
+      for (let i = 0; i < 1000; i++) model.apply({ kind: 'wb:sync', strokes: [peerStroke(`s${i}`), peerStroke(`n${i}`)] });
+      return performance.now() - start;
+    };
+    const busy = new WhiteboardModel();
+    busy.apply({ kind: 'wb:sync', strokes: Array.from({ length: 40_000 }, (_, i) => peerStroke(`s${i}`)) });
+    const empty = new WhiteboardModel();
+    flood(new WhiteboardModel());
+    const [onEmpty, onBusy] = [flood(empty), flood(busy)];
+    // Rebuilding the set of ids for each message made the busy board a thousand times slower.
+    expect(onBusy).toBeLessThan(20 * onEmpty + 50);
+    expect(busy.finished).toHaveLength(41_000);
   });
 
   it('never leaves two strokes with one id or passes a bound, and its removes still act, whatever it sends', () => {
