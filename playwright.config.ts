@@ -34,6 +34,9 @@ export default defineConfig({
     isMobile: true,
     locale: 'en-US',
     trace: 'retain-on-failure',
+    // The app's service worker would answer requests that tests route (a blocked chunk, a held answer) from its
+    // cache, out of their reach; the tests of offline use allow it.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromium(),

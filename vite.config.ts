@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { THEME_MODE_KEY, WEB_PREFERENCE_PREFIX } from './src/core/preferenceKeys.ts';
 import { darkPalette, lightPalette, paletteCss } from './src/core/theme/palette.ts';
 import { prePaintHead } from './src/core/theme/prePaint.ts';
@@ -88,11 +89,36 @@ function fontFaces(): Plugin {
   };
 }
 
+/**
+ * The web build's service worker (Workbox): the app's files, its chunks, fonts and locale tables are kept, so
+ * that the app opens offline. The app registers it itself (src/core/platform/offlineCache.ts); a new version
+ * waits until the next start, since swapping files under a running session breaks its lazy chunks.
+ */
+function offlineCache(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: false,
+    workbox: {
+      // woff2 only: every browser the app runs in reads it, and the woff copies would double the download.
+      globPatterns: ['**/*.{js,css,html,woff2,png,svg,ico}'],
+      // Only the app's own address opens the app offline: the website's pages on the same origin (checkout,
+      // the auth callback, the development outbox) and its API stay the network's.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig(async ({ command, mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'KEVRA_']), ...process.env };
   // The dev server only ever talks to this machine's stack.
   return {
-    plugins: [ionicReactSplit(), react(), theme(), fontFaces()],
+    plugins: [ionicReactSplit(), react(), theme(), fontFaces(), offlineCache()],
     define: { __KEVRA_SETTINGS__: JSON.stringify(await appSettings(env, command === 'serve' ? STACK_MODE : mode)) },
     build: { ...appBuildOptions, outDir: env.KEVRA_APP_OUT_DIR || 'dist', emptyOutDir: true },
   };

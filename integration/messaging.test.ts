@@ -219,6 +219,19 @@ describe('sending, reading and following a conversation', () => {
     await expect(repository.markRead('not-a-uuid')).resolves.toBeUndefined();
   });
 
+  it('sends a message tried again under its id once, and the retry resolves as sent', async () => {
+    const { repository } = await studentRepository();
+    const tutor = await seededTutor('wen', 'haolin');
+    const conversation = await repository.openConversation('wen-haolin');
+    const clientId = crypto.randomUUID();
+    await repository.sendMessage(conversation, 'once only', clientId);
+    // The answer of the first try was lost, as far as the device knows: it sends the same message again.
+    await expect(repository.sendMessage(conversation, 'once only', clientId)).resolves.toBeUndefined();
+    await repository.sendMessage(conversation, 'once only');
+    const bodies = (await tutor.messages(conversation)).map((m) => m.body);
+    expect(bodies.filter((b) => b === 'once only')).toHaveLength(2);
+  });
+
   it('refuses to send into a conversation that is not the student\'s', async () => {
     const { repository: other } = await studentRepository();
     const { repository } = await studentRepository();

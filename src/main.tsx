@@ -12,6 +12,7 @@ import { appServerState, followDeviceConnection } from './core/serverState';
 import { keepServerState, restoreKeptServerState } from './core/serverStateKept';
 import { preferences } from './core/preferences';
 import { ignoredFailure, reportedFailure } from './core/log';
+import { registerOfflineCache, takeWaitingVersion } from './core/platform/offlineCache';
 import { loadTimeZones } from './core/time';
 import { warmOverlays } from './core/ui/overlays';
 import { loadLocale } from './l10n';
@@ -35,6 +36,8 @@ function afterFirstContentfulPaint(then: () => void, fallbackMs = 2000): void {
 }
 
 async function start() {
+  // A version fetched during an earlier visit starts now, with one reload, before anything is drawn.
+  if (await takeWaitingVersion()) return;
   // The iOS-style back button shows no word, which keeps the toolkit free of texts of its own.
   setupIonicReact({ backButtonText: '' });
   // Immediate where the engine has Temporal; elsewhere the polyfill's fetch overlaps the steps below.
@@ -68,6 +71,7 @@ async function start() {
   afterFirstContentfulPaint(() => {
     connectBackend();
     warmOverlays();
+    registerOfflineCache();
     import('virtual:kevra-font-faces/more.css').catch((e: unknown) => ignoredFailure('loading the font faces', e));
   });
 }

@@ -6,6 +6,8 @@ import { enterScreen, ignoredFailure } from '../core/log';
 import { useNav } from '../core/navigation';
 import { serverKeys, useServerList } from '../core/serverState';
 import { onReminderTapped } from '../core/reminders';
+import { chatOutbox } from '../messaging/outbox';
+import { MessagingRepository } from '../messaging/repository';
 import { useStrings } from '../l10n/context';
 import { SectionTabBar, sectionPageId, sectionTabId } from './SectionTabBar';
 import { shellSections } from './shellPages';
@@ -59,6 +61,9 @@ export function HomeShell() {
     return whenIdle(() => setCreated((now) => (now.every(Boolean) ? now : now.map(() => true))));
   }, [firstShown]);
   useEffect(() => enterScreen(shellSections[selectedTab].name), [selectedTab]);
+  // Messages written offline go out once the connection is back, whichever screen is open then.
+  useEffect(() => chatOutbox(new MessagingRepository()).start(), []);
+
   // Counted when the shell is created and at every tab tap, nothing else.
   const unread = useServerList(serverKeys.unread, countUnread, 0);
 

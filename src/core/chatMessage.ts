@@ -9,9 +9,11 @@ export interface ChatMessage {
   /** The author's profile id. */
   senderId: string;
   createdAt: Date;
+  /** The id the sending device gave it (the chat's outbox), or null. */
+  clientId: string | null;
 }
 
-export const chatMessageColumns = 'id, body, sender_id, created_at';
+export const chatMessageColumns = 'id, body, sender_id, created_at, client_id';
 
 /** Throws RowError on a missing or mistyped required column. */
 export function chatMessageFromRow(row: Row): ChatMessage {
@@ -22,5 +24,6 @@ export function chatMessageFromRow(row: Row): ChatMessage {
     body: typeof row.body === 'string' ? row.body : '',
     senderId: requiredText(row, 'sender_id'),
     createdAt,
+    clientId: typeof row.client_id === 'string' ? row.client_id : null,
   };
 }

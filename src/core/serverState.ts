@@ -6,7 +6,7 @@
 // failed load keeps what was there, only the newest answer lands, nothing reloads by itself (no timers, no
 // window focus, no retries) except a load that waited for the connection to come back.
 import { onlineManager, QueryClient, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback } from 'react';
 
 export { QueryClientProvider as ServerStateProvider } from '@tanstack/react-query';
 
@@ -62,12 +62,9 @@ export function followDeviceConnection(): void {
   onlineManager.setOnline(navigator.onLine !== false);
 }
 
-/** Whether the device is offline, redrawn when that changes. */
-export function useOffline(): boolean {
-  return useSyncExternalStore(
-    (listener) => onlineManager.subscribe(listener),
-    () => !onlineManager.isOnline(),
-  );
+/** Whether the device is offline now. */
+export function isOffline(): boolean {
+  return !onlineManager.isOnline();
 }
 
 /** Marks lists changed: each one shown loads again (and a hidden one on its next showing). */

@@ -21,7 +21,7 @@ import { lazyScreen, pushLazy } from '../core/lazyScreen';
 import { useNav } from '../core/navigation';
 import { NoticeBanner, OfflineNotice, PullToRefresh, SectionHeader, useBriefMessage, useConfirm, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
-import { changed, combinedLoad, serverKeys, useServerList, useServerState } from '../core/serverState';
+import { changed, combinedLoad, isOffline, serverKeys, useServerList, useServerState } from '../core/serverState';
 import type { QueryKey } from '@tanstack/react-query';
 import { useStrings } from '../l10n/context';
 import { LessonCard } from './LessonCard';
@@ -115,6 +115,11 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
   };
 
   const join = (lesson: Lesson) => {
+    // A live lesson needs the connection: offline the room could only fail, after its permission prompts.
+    if (isOffline()) {
+      say(s.offlineCannotJoin);
+      return;
+    }
     // The list neither waits for the room nor reloads when it closes.
     void links.openLessonRoom(nav, {
       lessonId: lesson.id,

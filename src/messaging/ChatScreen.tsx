@@ -10,7 +10,7 @@ import {
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChatMessage } from '../core/chatMessage';
 import { useBriefMessage } from '../core/ui';
 import { changed, serverKeys, useServerState } from '../core/serverState';
@@ -19,7 +19,8 @@ import { useLocale, useStrings } from '../l10n/context';
 import { controlNames } from '../l10n/controlNames';
 import { ChatComposer } from './ChatComposer';
 import { withNewestMessage, type ConversationSummary } from './conversations';
-import { MessageList } from './MessageList';
+import { MessageList, type ShownMessage } from './MessageList';
+import { chatOutbox, type OutboxEntry } from './outbox';
 import type { MessagingRepository } from './repository';
 import { TutorAvatar } from './TutorAvatar';
 import './messaging.css';
@@ -46,6 +47,16 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
   const [sending, setSending] = useState(false);
   // The flag guards against a second send before React has re-rendered with `sending` (two taps in one frame).
   const sendingNow = useRef(false);
+  // The id of a send that failed, kept with its text: sending that text again reuses it, so that a send whose
+  // answer was lost is not added twice.
+  const lastTry = useRef<{ text: string; clientId: string } | null>(null);
+  const outbox = chatOutbox(repository);
+  const queued = useSyncExternalStore(
+    useCallback((listener: () => void) => outbox.subscribe(listener), [outbox]),
+    () => outbox.getSnapshot(),
+  );
+  // What this chat queued stays on screen after it went out, until the feed brings it back as a message.
+  const written = useRef(new Map<string, OutboxEntry>());
 
   useEffect(() => {
     void repository.markRead(conversationId);
@@ -85,14 +96,50 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
     [repository, conversationId, receive],
   );
 
+  const shown = useMemo<ShownMessage[] | null>(() => {
+    const waiting = new Set<string>();
+    for (const entry of queued) {
+      if (entry.conversationId !== conversationId || !repository.isOwn({ senderId: entry.senderId })) continue;
+      written.current.set(entry.clientId, entry);
+      waiting.add(entry.clientId);
+    }
+    const delivered = new Set((messages ?? []).map((m) => m.clientId));
+    const extra: ShownMessage[] = [];
+    for (const entry of written.current.values()) {
+      if (delivered.has(entry.clientId)) written.current.delete(entry.clientId);
+      else
+        extra.push({
+          id: `outbox-${entry.clientId}`,
+          body: entry.body,
+          senderId: entry.senderId,
+          createdAt: new Date(entry.writtenAt),
+          clientId: entry.clientId,
+          pending: waiting.has(entry.clientId),
+        });
+    }
+    if (messages === null && extra.length === 0) return null;
+    return [...(messages ?? []), ...extra];
+  }, [messages, queued, conversationId, repository]);
+
   const send = async () => {
     const original = text;
     const trimmed = original.trim();
     if (trimmed === '' || sendingNow.current) return;
+    const tried = lastTry.current?.text === trimmed ? lastTry.current.clientId : undefined;
+    if (outbox.mustQueue(conversationId)) {
+      // Offline, or behind messages still waiting: it waits too, in order, and the field is free again.
+      outbox.add(conversationId, trimmed, tried);
+      lastTry.current = null;
+      setText('');
+      return;
+    }
+    const clientId = tried ?? crypto.randomUUID();
+    lastTry.current = { text: trimmed, clientId };
     sendingNow.current = true;
     setSending(true);
     try {
-      await repository.sendMessage(conversationId, trimmed);
+      await repository.sendMessage(conversationId, trimmed, clientId);
+      lastTry.current = null;
       void changed(server, serverKeys.conversations);
       // What was typed while the message went out stays in the field.
       if (mounted()) setText((now) => (now.startsWith(original) ? now.slice(original.length).trimStart() : now));
@@ -125,12 +172,18 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
         <p className="kv-visually-hidden" aria-live="polite">
           {announced}
         </p>
-        {messages === null ? (
+        {shown === null ? (
           <div className="kv-chat__loading">
             <IonSpinner role="progressbar" aria-label={tutorName} />
           </div>
         ) : (
-          <MessageList messages={messages} isOwn={(m) => repository.isOwn(m)} locale={locale} label={tutorName} />
+          <MessageList
+            messages={shown}
+            isOwn={(m) => repository.isOwn(m)}
+            locale={locale}
+            label={tutorName}
+            pendingLabel={t.waitingToSend}
+          />
         )}
       </IonContent>
       <IonFooter ref={footer}>

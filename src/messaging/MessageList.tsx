@@ -2,6 +2,8 @@
 // the newest message and follows new ones while the student is reading the newest. Only the bubbles near the
 // viewport are in the document, so a conversation of thousands opens and scrolls as fast as a short one.
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { IonIcon } from '@ionic/react';
+import { timeOutline } from 'ionicons/icons';
 import { memo, useLayoutEffect, useRef } from 'react';
 import type { ChatMessage } from '../core/chatMessage';
 import { formatPattern } from '../core/format';
@@ -9,33 +11,46 @@ import { formatPattern } from '../core/format';
 /** A one-line bubble with its time and gap; an estimate, corrected as bubbles are measured. */
 const estimatedBubble = 62;
 
+/** A message as the list shows it: `pending` while it waits in the outbox for the connection. */
+export type ShownMessage = ChatMessage & { pending?: boolean };
+
 interface BubbleProps {
-  message: ChatMessage;
+  message: ShownMessage;
   own: boolean;
   locale: string;
+  pendingLabel: string;
 }
 
-const Bubble = memo(function Bubble({ message, own, locale }: BubbleProps) {
+const Bubble = memo(function Bubble({ message, own, locale, pendingLabel }: BubbleProps) {
   return (
-    <div className="kv-bubble" data-own={own}>
+    <div className="kv-bubble" data-own={own} data-pending={message.pending === true}>
       <p className="kv-bubble__body" dir="auto">
         {message.body}
       </p>
-      <time className="kv-bubble__time" dateTime={message.createdAt.toISOString()}>
-        {formatPattern(message.createdAt, 'HH:mm', locale)}
-      </time>
+      {message.pending ? (
+        <span className="kv-bubble__time kv-bubble__pending">
+          <IonIcon icon={timeOutline} aria-hidden="true" />
+          {pendingLabel}
+        </span>
+      ) : (
+        <time className="kv-bubble__time" dateTime={message.createdAt.toISOString()}>
+          {formatPattern(message.createdAt, 'HH:mm', locale)}
+        </time>
+      )}
     </div>
   );
 });
 
 export interface MessageListProps {
-  messages: readonly ChatMessage[];
+  messages: readonly ShownMessage[];
   isOwn(message: ChatMessage): boolean;
   locale: string;
   label: string;
+  /** What a message still waiting to be sent says in place of its time. */
+  pendingLabel: string;
 }
 
-export function MessageList({ messages, isOwn, locale, label }: MessageListProps) {
+export function MessageList({ messages, isOwn, locale, label, pendingLabel }: MessageListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: messages.length,
@@ -72,7 +87,7 @@ export function MessageList({ messages, isOwn, locale, label }: MessageListProps
               data-own={own}
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <Bubble message={message} own={own} locale={locale} />
+              <Bubble message={message} own={own} locale={locale} pendingLabel={pendingLabel} />
             </div>
           );
         })}

@@ -12,6 +12,8 @@ export interface LiveMessagesHandlers {
   onError?(error: Error): void;
 }
 
+const UNIQUE_VIOLATION = '23505';
+
 export class MessagingRepository {
   constructor(private readonly gateway: BackendGateway = backend()) {}
 
@@ -59,8 +61,17 @@ export class MessagingRepository {
     });
   }
 
-  async sendMessage(conversationId: string, text: string): Promise<void> {
-    await this.gateway.insert('messages', { conversation_id: conversationId, sender_id: this.me(), body: text });
+  /**
+   * Sends a message under the id the device made for it. Sending it again (after a lost answer) adds nothing:
+   * the database holds each sender's ids once, and that refusal means the message is there.
+   */
+  async sendMessage(conversationId: string, text: string, clientId: string = crypto.randomUUID()): Promise<void> {
+    try {
+      await this.gateway.insert('messages', { conversation_id: conversationId, sender_id: this.me(), body: text, client_id: clientId });
+    } catch (e) {
+      if (e instanceof BackendError && e.code === UNIQUE_VIOLATION) return;
+      throw e;
+    }
   }
 
   /** Marks what the signed-in user received in the conversation as read; a failure changes nothing visible. */
@@ -80,8 +91,13 @@ export class MessagingRepository {
     return id;
   }
 
+  /** The signed-in user's id, if any. */
+  userId(): string | undefined {
+    return this.gateway.user()?.id;
+  }
+
   /** Whether a message is the signed-in user's own. */
-  isOwn(message: ChatMessage): boolean {
+  isOwn(message: Pick<ChatMessage, 'senderId'>): boolean {
     return message.senderId === this.gateway.user()?.id;
   }
 }

@@ -175,3 +175,48 @@ describe('get_lesson_conversation', () => {
     expect(await refusal(call(null))).toBe('not_authenticated');
   });
 });
+
+describe('messages with an id made on the device', () => {
+  const insert = (sender: string, conversationId: string, clientId: string | null, body = 'hello') =>
+    as(stack.db, sender)(`insert into public.messages (conversation_id, sender_id, body, client_id) values ($1, $2, $3, $4)`, [
+      conversationId,
+      sender,
+      body,
+      clientId,
+    ]);
+  const count = async (conversationId: string) =>
+    (await stack.db.query<{ n: number }>(`select count(*)::int as n from public.messages where conversation_id = $1`, [conversationId])).rows[0].n;
+
+  it('are added once per sender and id: a send tried again is refused as a duplicate', async () => {
+    const tutor = await createTutor(stack.db);
+    const student = await createAccount(stack.db);
+    const conversation = await openConversation(student, tutor.slug);
+    const id = crypto.randomUUID();
+    await insert(student, conversation, id);
+    expect(await refusal(insert(student, conversation, id, 'hello again'))).toMatch(/messages_sender_client_id_key/);
+    expect(await count(conversation)).toBe(1);
+    // Another sender's message may carry the same id: no one can block another's message by taking its id first.
+    await insert(tutor.id, conversation, id);
+    // Messages without one (the tutors' console, older apps) are as many as are sent.
+    await insert(student, conversation, null);
+    await insert(student, conversation, null);
+    expect(await count(conversation)).toBe(4);
+  });
+
+  it('still go only into the sender’s own conversations, as the sender', async () => {
+    const tutor = await createTutor(stack.db);
+    const student = await createAccount(stack.db);
+    const stranger = await createAccount(stack.db);
+    const conversation = await openConversation(student, tutor.slug);
+    expect(await refusal(insert(stranger, conversation, crypto.randomUUID()))).toMatch(/row-level security/);
+    expect(
+      await refusal(
+        as(stack.db, student)(`insert into public.messages (conversation_id, sender_id, body, client_id) values ($1, $2, 'x', $3)`, [
+          conversation,
+          tutor.id,
+          crypto.randomUUID(),
+        ]),
+      ),
+    ).toMatch(/row-level security/);
+  });
+});
