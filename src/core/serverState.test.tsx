@@ -2,7 +2,7 @@
 // The list holder as list screens see it: a load shows the progress indicator and clears the failure, a failed
 // load keeps what was there, only the newest answer lands, a list marked changed loads again in every screen that
 // shows it, offline a load waits with the kept list on screen, and a list read in pages shows what has arrived.
-import { onlineManager, type QueryClient } from '@tanstack/react-query';
+import { notifyManager, onlineManager, type QueryClient } from '@tanstack/react-query';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -17,6 +17,8 @@ import {
 } from './serverState';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+// Observers are told at once, inside act(), rather than on the library's own timer, which a loaded machine delays.
+notifyManager.setScheduler((run) => run());
 
 /** An answer the test settles by hand. */
 interface Pending<T> {
@@ -67,8 +69,7 @@ function showList<T>(key: string, fetch: () => Promise<T>, initial: T, count = 1
 const settle = async (run: () => void) => {
   await act(async () => {
     run();
-    // The library tells its observers on a timer of its own.
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 0));
   });
 };
 
