@@ -9,4 +9,4 @@ if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
   exit 0
 fi
 echo "database tests on a real PostgreSQL server"
-exec scripts/with-postgres.sh npx vitest run supabase stack/gateway --no-file-parallelism
+exec scripts/with-postgres.sh npx vitest run supabase stack/gateway integration/clock-changes.test.ts --no-file-parallelism

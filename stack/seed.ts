@@ -145,7 +145,7 @@ async function seedOtherStudent(tx: Queryable, studentId: string, tutors: Seeded
      join public.tutors t on t.id = u.tutor_id
      join public.tutor_language_profiles o on o.tutor_id = u.tutor_id and o.is_primary
      cross join lateral (
-       select (d::date + a.start_time) at time zone a.timezone as start
+       select private.wall_clock_instant(d::date + a.start_time, private.zone_of(a.timezone)) as start
        from public.availability a
        cross join generate_series(now() + interval '2 days', now() + interval '9 days', interval '1 day') as d
        where a.tutor_id = u.tutor_id and extract(dow from d) = a.weekday

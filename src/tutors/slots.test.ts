@@ -111,21 +111,20 @@ describe('zones', () => {
     expect(list.map((s) => berlin.format(s))).toEqual(['08/03/2027, 15:00', '15/03/2027, 14:00', '22/03/2027, 14:00', '29/03/2027, 15:00']);
   });
 
-  it('counts the steps as elapsed time from midnight on the day the clocks go forward', () => {
+  it('counts the steps on the wall clock on the day the clocks go forward: 02:00 moves onto 03:00, given once', () => {
     const now = at('2027-03-13T12:00:00Z');
     const sunday: AvailabilityWindow = { weekday: 0, startMinute: hm(1), endMinute: hm(4) };
     const list = generateSlots({ windows: [sunday], timeZone: 'America/New_York', busy: [], lessonMinutes: 50, now });
-    // Midnight is 05:00 UTC (still EST); 01:00 + 30-minute steps in elapsed time.
+    // 01:00 and 01:30 EST, then 02:00 and 02:30, which do not exist, as 03:00 and 03:30 EDT.
     expect(list.filter((s) => s < at('2027-03-15T00:00:00Z')).map(iso)).toEqual([
       '2027-03-14T06:00Z',
       '2027-03-14T06:30Z',
       '2027-03-14T07:00Z',
       '2027-03-14T07:30Z',
-      '2027-03-14T08:00Z',
     ]);
   });
 
-  it.each(['', 'Mars/Olympus_Mons', 'not a zone'])('reads the windows as UTC for the zone %j', (zone) => {
+  it.each(['', 'Mars/Olympus_Mons', 'not a zone', '+05:30', '-03:00', 'utc', 'america/new_york'])('reads the windows as UTC for the zone %j', (zone) => {
     expect(resolveZone(zone)).toBe('UTC');
     expect(firstMonday(slots([{ weekday: 1, startMinute: hm(9), endMinute: hm(10) }], { zone }))).toEqual(['2027-01-04T09:00Z']);
   });

@@ -21,16 +21,19 @@ export const SLOT_STEP_MINUTES = 30;
 export const SLOT_DAYS = 28;
 const MS_PER_MINUTE = 60_000;
 
-/** The zone the windows are read in: the named one if it exists, else UTC (also for ""). */
+/**
+ * The zone the windows are read in: the named one if it is an IANA zone name spelled as the tz database spells it
+ * (or "UTC"), else UTC. Temporal also reads offsets ("+05:30") and other casings ("utc"), which the database does
+ * not take as zone names, so those are UTC here too and both sides read a stored window at the same instant.
+ */
 export function resolveZone(name: string): string {
-  if (name === '') return 'UTC';
+  if (!/^[A-Za-z]/.test(name)) return 'UTC';
   try {
-    temporal().Now.plainDateISO(name);
-    return name;
+    if (temporal().Now.zonedDateTimeISO(name).timeZoneId === name) return name;
   } catch (e) {
     ignoredFailure(`the time zone ${name}`, e);
-    return 'UTC';
   }
+  return 'UTC';
 }
 
 // Disjoint, sorted busy time: a slot overlaps the union exactly when it overlaps one interval, since all are
@@ -70,9 +73,11 @@ export interface SlotInput {
 
 /**
  * Every free start, earliest first: for each of the 28 days from today in the tutor's zone, each window of that
- * weekday in steps of 30 minutes counted from the window's start, as elapsed time from the day's midnight in the
- * tutor's zone, with the whole lesson inside the window, later than now and clear of every busy interval.
- * Overlapping windows give the same start twice, as the backend would accept either.
+ * weekday in steps of 30 wall-clock minutes from the window's start, with the whole lesson inside the window on
+ * the wall clock, later than now and clear of every busy interval. Each wall-clock time is one instant: a time in
+ * a daylight-saving gap moves forward by the gap (and is left out when that lands on a start the window already
+ * gives), one in a repeated hour is its first occurrence. Overlapping windows give the same start twice, as the
+ * backend would accept either.
  */
 export function generateSlots(input: SlotInput): number[] {
   const { windows, busy, lessonMinutes, now } = input;
@@ -85,12 +90,15 @@ export function generateSlots(input: SlotInput): number[] {
   for (let j = 0; j < SLOT_DAYS; j++) {
     const day = today.add({ days: j });
     const weekday = day.dayOfWeek % 7;
-    let midnight: number | undefined;
     for (const w of windows) {
       if (w.weekday !== weekday) continue;
-      midnight ??= day.toZonedDateTime({ timeZone: zone }).epochMilliseconds;
+      const given = new Set<number>();
       for (let m = w.startMinute; m + lessonMinutes <= w.endMinute; m += SLOT_STEP_MINUTES) {
-        const s = midnight + m * MS_PER_MINUTE;
+        const s = day
+          .toPlainDateTime({ hour: Math.floor(m / 60), minute: m % 60 })
+          .toZonedDateTime(zone, { disambiguation: 'compatible' }).epochMilliseconds;
+        if (given.has(s)) continue;
+        given.add(s);
         const e = s + lessonMinutes * MS_PER_MINUTE;
         if (s <= now || collides(merged, s, e)) continue;
         slots.push(s);
