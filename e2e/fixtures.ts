@@ -29,6 +29,8 @@ export interface StoredSessionOptions {
   expired?: boolean;
   /** Replace the refresh token, e.g. with one the backend rejects. */
   refreshToken?: string;
+  /** The page's fixed clock (ms): the session then expires an hour after it, as the app counts its expiry. */
+  deviceNow?: number;
 }
 
 export interface StoredPreferences {
@@ -117,6 +119,7 @@ export const test = base.extend<TestFixtures>({
       if (!session) throw new Error(`${user.email} got no session`);
       const stored: Session = {
         ...session,
+        ...(options.deviceNow !== undefined ? { expires_at: Math.floor(options.deviceNow / 1000) + 3600 } : {}),
         ...(options.expired ? { expires_at: Math.floor(Date.now() / 1000) - 60, expires_in: -60 } : {}),
         ...(options.refreshToken !== undefined ? { refresh_token: options.refreshToken } : {}),
       };
