@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadTimeZones } from '../core/time';
+import { loadTimeZones, temporal } from '../core/time';
 import { generateSlots, resolveZone, shownDay, slotsByDay, type AvailabilityWindow, type BusyInterval, type LessonMinutes } from './slots';
 
 beforeAll(loadTimeZones);
@@ -123,6 +123,37 @@ describe('zones', () => {
       '2027-03-14T07:30Z',
     ]);
   });
+
+  // Away from offset changes the instants are worked out from one offset per stretch: they must be those of the
+  // full conversion of every wall time, on every day of a year.
+  it.each(['America/New_York', 'Australia/Lord_Howe', 'America/Santiago', 'Asia/Beirut', 'Europe/London', 'Asia/Kolkata'])(
+    'gives the instants of the full wall-clock conversion on every day of 2027 in %s',
+    (zone) => {
+      const T = temporal();
+      const windows = [0, 1, 2, 3, 4, 5, 6].flatMap((weekday) => [
+        { weekday, startMinute: 0, endMinute: hm(2) },
+        { weekday, startMinute: hm(23), endMinute: 1440 },
+      ]);
+      for (let month = 1; month <= 12; month++) {
+        const now = at(`2027-${String(month).padStart(2, '0')}-01T00:00:00Z`);
+        const expected: number[] = [];
+        const today = T.Instant.fromEpochMilliseconds(now).toZonedDateTimeISO(zone).toPlainDate();
+        for (let j = 0; j < 28; j++) {
+          const day = today.add({ days: j });
+          for (const w of windows.filter((x) => x.weekday === day.dayOfWeek % 7)) {
+            const given = new Set<number>();
+            for (let m = w.startMinute; m + 25 <= w.endMinute; m += 30) {
+              const s = day.toPlainDateTime({ hour: Math.floor(m / 60), minute: m % 60 }).toZonedDateTime(zone).epochMilliseconds;
+              if (!given.has(s) && s > now) expected.push(s);
+              given.add(s);
+            }
+          }
+        }
+        const list = generateSlots({ windows, timeZone: zone, busy: [], lessonMinutes: 25, now });
+        expect(list.map(iso), `${zone} from ${month}/2027`).toEqual(expected.sort((a, b) => a - b).map(iso));
+      }
+    },
+  );
 
   it.each(['', 'Mars/Olympus_Mons', 'not a zone', '+05:30', '-03:00', 'utc', 'america/new_york'])('reads the windows as UTC for the zone %j', (zone) => {
     expect(resolveZone(zone)).toBe('UTC');

@@ -20,6 +20,7 @@ export type LessonMinutes = 25 | 50;
 export const SLOT_STEP_MINUTES = 30;
 export const SLOT_DAYS = 28;
 const MS_PER_MINUTE = 60_000;
+const MS_PER_DAY = 86_400_000;
 
 /**
  * The zone the windows are read in: the named one if it is an IANA zone name spelled as the tz database spells it
@@ -86,17 +87,37 @@ export function generateSlots(input: SlotInput): number[] {
   const zone = resolveZone(input.timeZone);
   const merged = mergeBusy(busy);
   const today = T.Instant.fromEpochMilliseconds(now).toZonedDateTimeISO(zone).toPlainDate();
+  const firstMidnight = Date.UTC(today.year, today.month - 1, today.day);
+  const changes = offsetChanges(zone, now - 3 * MS_PER_DAY, now + (SLOT_DAYS + 3) * MS_PER_DAY);
+  // Between two changes the offset is one; looked up once for each such stretch.
+  const offsets = new Map<number, number>();
   const slots: number[] = [];
   for (let j = 0; j < SLOT_DAYS; j++) {
-    const day = today.add({ days: j });
-    const weekday = day.dayOfWeek % 7;
+    // The day's wall clock read as UTC. The conversion of a wall time looks at the offsets a day either side of
+    // it, so without a change from a day before this midnight to a day after the next it is that less the
+    // offset; only days near a change need the full conversion.
+    const wallMidnight = firstMidnight + j * MS_PER_DAY;
+    const weekday = new Date(wallMidnight).getUTCDay();
+    if (!windows.some((w) => w.weekday === weekday)) continue;
+    const settled = !changes.some((c) => c > wallMidnight - MS_PER_DAY && c < wallMidnight + 2 * MS_PER_DAY);
+    const stretch = changes.filter((c) => c < wallMidnight).length;
+    let offset = offsets.get(stretch);
+    if (settled && offset === undefined) {
+      offset = T.Instant.fromEpochMilliseconds(wallMidnight).toZonedDateTimeISO(zone).offsetNanoseconds / 1e6;
+      offsets.set(stretch, offset);
+    }
+    const day = settled ? undefined : today.add({ days: j });
+    const instantOf = (m: number): number =>
+      day
+        ? day
+            .toPlainDateTime({ hour: Math.floor(m / 60), minute: m % 60 })
+            .toZonedDateTime(zone, { disambiguation: 'compatible' }).epochMilliseconds
+        : wallMidnight + m * MS_PER_MINUTE - offset!;
     for (const w of windows) {
       if (w.weekday !== weekday) continue;
       const given = new Set<number>();
       for (let m = w.startMinute; m + lessonMinutes <= w.endMinute; m += SLOT_STEP_MINUTES) {
-        const s = day
-          .toPlainDateTime({ hour: Math.floor(m / 60), minute: m % 60 })
-          .toZonedDateTime(zone, { disambiguation: 'compatible' }).epochMilliseconds;
+        const s = instantOf(m);
         if (given.has(s)) continue;
         given.add(s);
         const e = s + lessonMinutes * MS_PER_MINUTE;
@@ -106,6 +127,18 @@ export function generateSlots(input: SlotInput): number[] {
     }
   }
   return slots.sort((a, b) => a - b);
+}
+
+/** The instants at which the zone's offset changes between two instants. */
+function offsetChanges(zone: string, from: number, to: number): number[] {
+  const changes: number[] = [];
+  let at = temporal().Instant.fromEpochMilliseconds(from).toZonedDateTimeISO(zone);
+  for (;;) {
+    const next = at.getTimeZoneTransition('next');
+    if (!next || next.epochMilliseconds > to) return changes;
+    changes.push(next.epochMilliseconds);
+    at = next;
+  }
 }
 
 export interface SlotDay {
