@@ -31,8 +31,6 @@ export function SectionTabBar(props: {
               className="kv-tab"
               aria-selected={selected}
               aria-controls={sectionPageId(index)}
-              // The badge's number is part of the tab's name: "Messages (3)".
-              aria-label={withBadge ? `${label} (${badge})` : label}
               tabIndex={selected ? 0 : -1}
               onClick={() => props.onTap(index)}
               onKeyDown={(event) => {
@@ -57,6 +55,8 @@ export function SectionTabBar(props: {
                 )}
               </span>
               <span className="kv-tab-label">{label}</span>
+              {/* The badge's number is part of the tab's name, "Messages (3)", after the label it shows. */}
+              {withBadge && <span className="kv-visually-hidden">{` (${badge})`}</span>}
             </button>
           );
         })}

@@ -102,13 +102,16 @@ export function MoveLessonScreen({ lesson, repository }: MoveLessonScreenProps) 
             </bdi>
           </h2>
           <p className="kv-move__length">{s.lessonStaysMinutes(lessonMinutes(lesson.scheduledStart, lesson.scheduledEnd))}</p>
-          <button type="button" className="kv-move__row" onClick={() => openPicker('date')} aria-label={`${s.date}: ${dateText}`}>
+          {/* Named by what it shows ("Date: ..."), so that the name holds the visible label. */}
+          <button type="button" className="kv-move__row" onClick={() => openPicker('date')}>
             <span className="kv-move__label">{s.date}</span>
+            <span className="kv-visually-hidden">: </span>
             <bdi className="kv-move__value">{dateText}</bdi>
             <IonIcon className="kv-move__chevron" icon={chevronForward} aria-hidden="true" />
           </button>
-          <button type="button" className="kv-move__row" onClick={() => openPicker('time')} aria-label={`${s.time}: ${timeText}`}>
+          <button type="button" className="kv-move__row" onClick={() => openPicker('time')}>
             <span className="kv-move__label">{s.time}</span>
+            <span className="kv-visually-hidden">: </span>
             <bdi className="kv-move__value">{timeText}</bdi>
             <IonIcon className="kv-move__chevron" icon={chevronForward} aria-hidden="true" />
           </button>
