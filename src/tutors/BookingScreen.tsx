@@ -119,16 +119,15 @@ export function BookingScreen(props: { tutor: Tutor }) {
   const price = lessonPriceCents(tutor, lessonMinutes);
   const priceOf = (minutes: LessonMinutes) => formatEuros(lessonPriceCents(tutor, minutes));
 
-  const topUp = async (priceCents: number) => {
-    const go = await confirmTopUp({
+  // The app does not wait for the browser, nor reload the balance: the student comes back and books again.
+  const topUp = (priceCents: number) =>
+    void confirmTopUp({
       header: t.topUpYourWallet,
       message: isolatedText(t.lessonCostsAddFunds, formatEuros(priceCents), isRtl(locale)),
       keepLabel: t.keepIt,
       confirmLabel: t.topUp,
+      onConfirm: () => void openExternal(`${settings.websiteBaseUrl}/checkout`),
     });
-    // The app does not wait for the browser, nor reload the balance: the student comes back and books again.
-    if (go) void openExternal(`${settings.websiteBaseUrl}/checkout`);
-  };
 
   const book = async (start: number) => {
     if (!fundsCheckPasses(data.trialAvailable, data.balanceCents, price)) return topUp(price);

@@ -126,6 +126,20 @@ describe('useConfirm', () => {
     await expect(asked).resolves.toBe(answer);
   });
 
+  it('runs onConfirm within the filled button\'s own tap, where a browser still opens a window, and never for the other', async () => {
+    const opened: string[] = [];
+    const confirm = await mount(() => useConfirm());
+    const asked = confirm({ header: 'Top up your wallet', message: 'm', keepLabel: 'Keep it', confirmLabel: 'Top up', onConfirm: () => opened.push('checkout') });
+    await settle();
+    const buttons = made[0].options.buttons as { role: string; handler?: () => unknown }[];
+    buttons.find((b) => b.role === 'cancel')!.handler?.();
+    expect(opened).toEqual([]);
+    buttons.find((b) => b.role === 'confirm')!.handler!();
+    expect(opened).toEqual(['checkout']);
+    made[0].close('confirm');
+    await expect(asked).resolves.toBe(true);
+  });
+
   it('shows one dialog for a double tap: the second ask answers undefined, and a later one shows again', async () => {
     let release = () => {};
     arrived = new Promise((resolve) => (release = resolve));

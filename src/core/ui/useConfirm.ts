@@ -9,6 +9,11 @@ export interface ConfirmOptions {
   keepLabel: string;
   /** The filled button that answers yes. */
   confirmLabel: string;
+  /**
+   * Runs within the tap on the filled button, before the dialog closes: a browser opens a new window only
+   * there (WebKit refuses one once the tap's activation is spent, as it is by the time the answer arrives).
+   */
+  onConfirm?: () => void;
 }
 
 /**
@@ -29,7 +34,7 @@ export function useConfirm(): (options: ConfirmOptions) => Promise<boolean | und
         cssClass: 'kv-confirm',
         buttons: [
           { text: options.keepLabel, role: 'cancel', cssClass: 'kv-confirm__keep' },
-          { text: options.confirmLabel, role: 'confirm', cssClass: 'kv-confirm__yes' },
+          { text: options.confirmLabel, role: 'confirm', cssClass: 'kv-confirm__yes', handler: () => void options.onConfirm?.() },
         ],
       });
       const dismissed = alert.onDidDismiss();
