@@ -141,7 +141,7 @@ export const test = base.extend<TestFixtures>({
   },
 });
 
-async function createUser(admin: SupabaseClient, role: 'student' | 'tutor', displayName: string): Promise<TestUser> {
+export async function createUser(admin: SupabaseClient, role: 'student' | 'tutor', displayName: string): Promise<TestUser> {
   const email = `e2e-${role}-${Date.now().toString(36)}-${process.pid}-${++userCount}@test.kevra.test`;
   const password = `pw-${Math.random().toString(36).slice(2)}-A1`;
   const { data, error } = await admin.auth.admin.createUser({

@@ -17,7 +17,7 @@ function withoutDeploymentSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 }
 
 // Each build has its own output folder, so it may run beside another (the other stack's, a developer's).
-function buildApp(basePort: number, outDir: string): Promise<void> {
+export function buildApp(basePort: number, outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
     const child = spawn(process.execPath, [vite, 'build', '--mode', 'stack', '--outDir', outDir, '--logLevel', 'warn', '--bypass-lock'], {
@@ -32,7 +32,7 @@ function buildApp(basePort: number, outDir: string): Promise<void> {
 }
 
 /** A stack, then the app built against its ports into its own folder, served at the website's "/". */
-async function launch(name: string, emailConfirm: boolean): Promise<RunningStack> {
+export async function launch(name: string, emailConfirm: boolean): Promise<RunningStack> {
   const appDir = path.join(root, 'dist-e2e', name);
   await rm(appDir, { recursive: true, force: true });
   const stack = await startTestStack({ config: { appDir, emailConfirm } });

@@ -1,0 +1,3 @@
+import { journeys } from './journeys';
+
+journeys({ name: 'arabic', dark: false, locale: 'ar' });

@@ -1,0 +1,3 @@
+import { journeys } from './journeys';
+
+journeys({ name: 'dark', dark: true, locale: 'en' });

@@ -1,0 +1,3 @@
+import { journeys } from './journeys';
+
+journeys({ name: 'light', dark: false, locale: 'en' });
