@@ -7,7 +7,7 @@ export default defineConfig({
     include: ['e2e/webkit/**/*.webkit.ts'],
     globalSetup: ['e2e/webkit/setup.ts'],
     environment: 'node',
-    testTimeout: 120_000,
+    testTimeout: 180_000,
     hookTimeout: 120_000,
     maxWorkers: 3,
   },

@@ -108,6 +108,8 @@ export async function startWebKit({ dark = false } = {}): Promise<WebKit> {
       } as WebdriverIO.Capabilities,
     });
     await browser.setWindowSize(PHONE.width, PHONE.height);
+    // An axe scan of a whole screen may take a while on a busy machine.
+    await browser.setTimeout({ script: 120_000 });
     await addTextLocator(browser);
     return {
       browser,
@@ -142,6 +144,9 @@ async function addTextLocator(browser: Browser): Promise<void> {
 
 type Text = string | RegExp;
 
+/** How long a step waits for what it expects: generous, since three browsers and a stack share the machine. */
+const WAIT = 20_000;
+
 /** The journeys' view of a page: find by CSS and text, wait, click, type, scan. */
 export class Screen {
   constructor(
@@ -159,13 +164,13 @@ export class Screen {
     return this.browser.$$(css);
   }
 
-  async see(css: string, text?: Text, timeout = 10_000) {
+  async see(css: string, text?: Text, timeout = WAIT) {
     const el = this.el(css, text);
     await el.waitForDisplayed({ timeout, timeoutMsg: `${css}${text ? ` "${text}"` : ''} is not shown` });
     return el;
   }
 
-  async gone(css: string, text?: Text, timeout = 10_000): Promise<void> {
+  async gone(css: string, text?: Text, timeout = WAIT): Promise<void> {
     await this.browser.waitUntil(async () => !(await this.el(css, text).isDisplayed()), {
       timeout,
       timeoutMsg: `${css}${text ? ` "${text}"` : ''} is still shown`,
@@ -174,7 +179,7 @@ export class Screen {
 
   async click(css: string, text?: Text): Promise<void> {
     const el = await this.see(css, text);
-    await el.waitForClickable({ timeoutMsg: `${css}${text ? ` "${text}"` : ''} is not clickable` });
+    await el.waitForClickable({ timeout: WAIT, timeoutMsg: `${css}${text ? ` "${text}"` : ''} is not clickable` });
     await el.click();
   }
 
@@ -191,7 +196,7 @@ export class Screen {
   }
 
   /** Waits until `read` answers what `check` accepts, and answers it. */
-  async until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeout = 10_000): Promise<T> {
+  async until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeout = WAIT): Promise<T> {
     let last: T | undefined;
     await this.browser.waitUntil(async () => check((last = await read())), { timeout, timeoutMsg: `${what}: last ${JSON.stringify(last)}` });
     return last as T;

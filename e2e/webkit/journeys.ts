@@ -19,6 +19,9 @@ export interface Look {
   locale: 'en' | 'ar';
 }
 
+/** A pattern of `text` anywhere: a toast also holds its buttons' labels ("Add to calendar"). */
+const holding = (text: string) => new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+
 const top = 'ion-nav > .ion-page.can-go-back:not(.ion-page-hidden)';
 const shellPage = '.kv-shell-page[data-selected="true"]';
 
@@ -169,7 +172,7 @@ export function journeys(look: Look): void {
       await s.hasText(sheet, t.freeTrial);
       await s.expectAccessible('the confirmation sheet');
       await s.click(`${sheet} ion-button`, t.bookLesson);
-      await s.see('ion-toast', t.lessonBooked);
+      await s.see('ion-toast', holding(t.lessonBooked));
       await s.see(`${top} ion-title`, tutor.name);
 
       // A paid lesson with an empty wallet: the dialog, and the website's checkout in a window of its own.
@@ -203,7 +206,7 @@ export function journeys(look: Look): void {
       await s.click(`${top} [data-testid="booking-button"]`);
       await s.hasText(sheet, t.leftInWalletAfterLesson('€25'));
       await s.click(`${sheet} ion-button`, t.bookLesson);
-      await s.see('ion-toast', t.lessonBooked);
+      await s.see('ion-toast', holding(t.lessonBooked));
       const paid = await service.from('lessons').select('is_trial, price_cents').eq('student_id', student.id).order('is_trial');
       expect(paid.data).toEqual([
         { is_trial: false, price_cents: 2500 },
@@ -238,7 +241,7 @@ export function journeys(look: Look): void {
       await s.gone('ion-modal.kv-picker');
 
       await s.click('.kv-move__save');
-      await s.see('ion-toast', t.lessonMoved);
+      await s.see('ion-toast', holding(t.lessonMoved));
       await s.gone('.kv-move');
       const moved = await service.from('lessons').select('scheduled_start').eq('student_id', student.id).single();
       expect(Date.parse((moved.data as { scheduled_start: string }).scheduled_start)).toBe(start + DAY);
@@ -247,7 +250,7 @@ export function journeys(look: Look): void {
       await s.hasText('ion-alert', t.cancelThisLesson);
       await s.expectAccessible('the cancel dialog');
       await s.click('ion-alert button', t.cancelLesson);
-      await s.see('ion-toast', t.lessonCancelled);
+      await s.see('ion-toast', holding(t.lessonCancelled));
       await s.see(`${shellPage} section[aria-label="${t.upcoming}"] *`, t.noUpcomingLessonsYet);
       expect(await balanceOf(service, student.id)).toBe(5000);
     });
@@ -266,7 +269,7 @@ export function journeys(look: Look): void {
       await s.hasText('ion-alert', t.cancelPlanWith('Colette Marchand'));
       await s.expectAccessible('the cancel-plan dialog');
       await s.click('ion-alert button', t.cancelPlan);
-      await s.see('ion-toast', t.planCancelledRefund('€25'));
+      await s.see('ion-toast', holding(t.planCancelledRefund('€25')));
       await s.see(`${shellPage} *`, t.noPlansYet);
       expect(await balanceOf(service, student.id)).toBe(2500);
     });
