@@ -156,7 +156,11 @@ export function journeys(look: Look): void {
         15_000,
       );
       await s.click(`${top} .kv-video__toggle`);
-      await s.until(() => s.el(`${top} .kv-video__toggle`).getAttribute('aria-pressed'), (v) => v === 'false', 'paused');
+      await s.until(
+        () => webkit.browser.execute(() => document.querySelector<HTMLVideoElement>('[data-testid="intro-video"]')?.paused),
+        (paused) => paused === true,
+        'a tap pauses the video',
+      );
       await s.expectAccessible('the intro video');
       await s.click(`${top} ion-back-button`);
 
