@@ -239,7 +239,8 @@ export function journeys(look: Look): void {
       const day = await picker.shadow$(
         `.calendar-day[data-day="${target.getUTCDate()}"][data-month="${target.getUTCMonth() + 1}"][data-year="${target.getUTCFullYear()}"]`,
       );
-      await day.waitForClickable();
+      // The month grid fills in a moment after the picker shows.
+      await day.waitForClickable({ timeout: 20_000 });
       await day.click();
       await s.click('ion-modal.kv-picker ion-button', t.done);
       await s.gone('ion-modal.kv-picker');
