@@ -6,6 +6,8 @@
 //     console as the student, since the app answers no pings), p50 and p99.
 //   room_recovery_after_signaling_restart_ms / room_recovery_after_network_cut_ms: from the moment the server is
 //     back (or the network path heals) until the tutor's video moves again on the student's side.
+//   room_recovery_after_refused_token_ms: the same restart while the student's access token has run out, so the
+//     server refuses the reconnection until the app has refreshed its session; beside the plain restart.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,7 +17,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { CuttableMediaPath } from '../e2e/media-path';
 import { lessonUnderWay, RoomPage, TutorConsole } from '../e2e/room-kit';
 import { sessionStorageKey } from '../src/core/session/persistedSession';
-import { serviceClient, startTestStack, anonClient } from '../stack/testing';
+import { serviceClient, signUserToken, startTestStack, anonClient } from '../stack/testing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
@@ -65,7 +67,7 @@ try {
   };
 
   /** A student page signed in and on the lesson list; the tutor console signed in. */
-  async function pair(options: { cut?: CuttableMediaPath } = {}) {
+  async function pair(options: { cut?: CuttableMediaPath; tokenSeconds?: number } = {}) {
     const student = await person('student');
     const tutor = await person('tutor');
     const lesson = await lessonUnderWay(admin, student, tutor);
@@ -76,9 +78,14 @@ try {
     const client = anonClient(stack);
     const { data, error } = await client.auth.signInWithPassword(student);
     if (error) throw error;
+    // A token the services refuse sooner than its stored expiry says, so that the app does not refresh it first.
+    const session =
+      options.tokenSeconds === undefined
+        ? data.session
+        : { ...data.session, access_token: await signUserToken(stack, student.id, { expiresInSeconds: options.tokenSeconds, claims: { email: student.email } }) };
     await page.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
       key: sessionStorageKey(stack.urls.gateway),
-      value: JSON.stringify(data.session),
+      value: JSON.stringify(session),
     });
     await page.goto(`${stack.urls.website}/`);
     await page.locator('.kv-lesson-card__join').first().waitFor();
@@ -138,31 +145,47 @@ try {
     for (const c of contexts) await c.close();
   }
 
+  /** A signaling restart in a call; the time from the server being back to the tutor's video on a new connection. */
+  async function recoveryAfterRestart(tokenSeconds?: number): Promise<number> {
+    const p = await pair({ tokenSeconds });
+    const tokenRunsOut = Date.now() + (tokenSeconds ?? 0) * 1000 + 1000;
+    await p.tutor.join(p.lesson.id);
+    await p.room.joinFromList();
+    await p.room.framesAdvance();
+    if (tokenSeconds !== undefined) await new Promise((r) => setTimeout(r, Math.max(0, tokenRunsOut - Date.now())));
+    await p.room.remoteVideo.evaluate((v: HTMLVideoElement) => void ((window as unknown as { __old: unknown }).__old = v.srcObject));
+    const res = await fetch(`${stack.urls.signaling}/dev/restart`, { method: 'POST', headers: { authorization: `Bearer ${stack.serviceKey}` } });
+    if (res.status !== 202) throw new Error(`restart answered ${res.status}`);
+    const back = Date.now() + 10;
+    // The call is back when the rebuilt connection's stream shows the tutor's video on the student's side.
+    await p.page.waitForFunction(
+      () => {
+        const v = document.querySelector<HTMLVideoElement>('video.kv-room-remote');
+        const old = (window as unknown as { __old: unknown }).__old;
+        return !!v && !!v.srcObject && v.srcObject !== old && v.getVideoPlaybackQuality().totalVideoFrames > 0;
+      },
+      undefined,
+      { timeout: 20_000, polling: 10 },
+    );
+    const took = Date.now() - back;
+    for (const c of p.contexts) await c.close();
+    return took;
+  }
+
   {
-    const samples: number[] = [];
+    const restart: number[] = [];
+    const refused: number[] = [];
+    // In turns, so that the machine's load falls on both alike.
     for (let i = 0; i < RUNS; i++) {
-      const p = await pair();
-      await p.tutor.join(p.lesson.id);
-      await p.room.joinFromList();
-      await p.room.framesAdvance();
-      await p.room.remoteVideo.evaluate((v: HTMLVideoElement) => void ((window as unknown as { __old: unknown }).__old = v.srcObject));
-      const res = await fetch(`${stack.urls.signaling}/dev/restart`, { method: 'POST', headers: { authorization: `Bearer ${stack.serviceKey}` } });
-      if (res.status !== 202) throw new Error(`restart answered ${res.status}`);
-      const back = Date.now() + 10;
-      // The call is back when the rebuilt connection's stream shows the tutor's video on the student's side.
-      await p.page.waitForFunction(
-        () => {
-          const v = document.querySelector<HTMLVideoElement>('video.kv-room-remote');
-          const old = (window as unknown as { __old: unknown }).__old;
-          return !!v && !!v.srcObject && v.srcObject !== old && v.getVideoPlaybackQuality().totalVideoFrames > 0;
-        },
-        undefined,
-        { timeout: 20_000, polling: 10 },
-      );
-      samples.push(Date.now() - back);
-      for (const c of p.contexts) await c.close();
+      restart.push(await recoveryAfterRestart());
+      refused.push(await recoveryAfterRestart(8));
     }
-    figure('room_recovery_after_signaling_restart_ms', samples);
+    figure('room_recovery_after_signaling_restart_ms', restart);
+    const p50 = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+    figure('room_recovery_after_refused_token_ms', refused, {
+      baseline: Math.round(p50(restart)),
+      ratio: Math.round((p50(refused) / p50(restart)) * 100) / 100,
+    });
   }
 
   {

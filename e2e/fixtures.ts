@@ -31,6 +31,8 @@ export interface StoredSessionOptions {
   refreshToken?: string;
   /** The page's fixed clock (ms): the session then expires an hour after it, as the app counts its expiry. */
   deviceNow?: number;
+  /** Replace the access token and keep the stored expiry, e.g. with one the services refuse before the app expects. */
+  accessToken?: string;
 }
 
 export interface StoredPreferences {
@@ -122,6 +124,7 @@ export const test = base.extend<TestFixtures>({
         ...(options.deviceNow !== undefined ? { expires_at: Math.floor(options.deviceNow / 1000) + 3600 } : {}),
         ...(options.expired ? { expires_at: Math.floor(Date.now() / 1000) - 60, expires_in: -60 } : {}),
         ...(options.refreshToken !== undefined ? { refresh_token: options.refreshToken } : {}),
+        ...(options.accessToken !== undefined ? { access_token: options.accessToken } : {}),
       };
       const key = sessionStorageKey(stack.urls.gateway);
       await onNextLoad(page, `kv-e2e-session-${++count}`, { [key]: JSON.stringify(stored) });

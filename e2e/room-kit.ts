@@ -5,7 +5,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ConsoleState } from '../stack/tutor-console/api';
-import type { StackInfo, TestUser } from './fixtures';
+import { expect, test, type StackInfo, type StoredSessionOptions, type TestUser } from './fixtures';
 
 export interface TestLesson {
   id: string;
@@ -202,3 +202,45 @@ export class RoomPage {
     return this.page.evaluate(() => (window as unknown as { __room: { connections: unknown[] } }).__room.connections.length);
   }
 }
+
+export interface Call {
+  room: RoomPage;
+  tutor: TutorConsole;
+  lesson: TestLesson;
+  signaling: string[];
+  student: TestUser;
+}
+
+export interface CallOptions {
+  /** The tutor is in the room before the student joins (the student then offers). */
+  tutorFirst?: boolean;
+  /** How the student's session is stored (see signedInAs). */
+  session?(student: TestUser, page: Page): Promise<StoredSessionOptions>;
+}
+
+/** A live lesson between a fresh student in the app's page and a fresh tutor in the tutor console. */
+export const callFixtures = test.extend<{ call(options?: CallOptions): Promise<Call> }>({
+  call: async ({ app: page, browser, stack, serviceClient, newStudent, newTutor, signedInAs }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async (options = {}) => {
+      const student = await newStudent({ displayName: 'Sam Student' });
+      const tutorUser = await newTutor({ displayName: 'Tomás Tutor' });
+      const lesson = await lessonUnderWay(serviceClient, student, tutorUser);
+      await page.addInitScript(STUDENT_PROBE);
+      const signaling = recordSignaling(page, stack.urls.signaling);
+      const tutorContext = await browser.newContext();
+      contexts.push(tutorContext);
+      const tutor = await TutorConsole.open(tutorContext, stack, tutorUser);
+      if (options.tutorFirst) await tutor.join(lesson.id);
+      await signedInAs(student, (await options.session?.(student, page)) ?? {});
+      const room = new RoomPage(page);
+      await room.joinFromList();
+      if (!options.tutorFirst) {
+        await expect(room.waiting).toHaveText('Waiting for Tomás Tutor to join…');
+        await tutor.join(lesson.id);
+      }
+      return { room, tutor, lesson, signaling, student };
+    });
+    for (const c of contexts) await c.close();
+  },
+});

@@ -1,43 +1,9 @@
 // The live lesson between the student app and the tutor console, in one Chromium with fake camera and microphone.
 import { expectAccessible } from './a11y';
 import { expect, test, type StackInfo, type TestUser } from './fixtures';
-import { lessonUnderWay, recordSignaling, RoomPage, STUDENT_PROBE, TutorConsole, type TestLesson } from './room-kit';
+import { callFixtures as fixtures, lessonUnderWay, recordSignaling, RoomPage, STUDENT_PROBE, TutorConsole, type Call } from './room-kit';
 
 test.describe.configure({ timeout: 60_000 });
-
-interface Call {
-  room: RoomPage;
-  tutor: TutorConsole;
-  lesson: TestLesson;
-  signaling: string[];
-  student: TestUser;
-}
-
-const fixtures = test.extend<{ call(options?: { tutorFirst?: boolean }): Promise<Call> }>({
-  call: async ({ app: page, browser, stack, serviceClient, newStudent, newTutor, signedInAs }, use) => {
-    const contexts: import('@playwright/test').BrowserContext[] = [];
-    await use(async (options = {}) => {
-      const student = await newStudent({ displayName: 'Sam Student' });
-      const tutorUser = await newTutor({ displayName: 'Tomás Tutor' });
-      const lesson = await lessonUnderWay(serviceClient, student, tutorUser);
-      await page.addInitScript(STUDENT_PROBE);
-      const signaling = recordSignaling(page, stack.urls.signaling);
-      const tutorContext = await browser.newContext();
-      contexts.push(tutorContext);
-      const tutor = await TutorConsole.open(tutorContext, stack, tutorUser);
-      if (options.tutorFirst) await tutor.join(lesson.id);
-      await signedInAs(student);
-      const room = new RoomPage(page);
-      await room.joinFromList();
-      if (!options.tutorFirst) {
-        await expect(room.waiting).toHaveText('Waiting for Tomás Tutor to join…');
-        await tutor.join(lesson.id);
-      }
-      return { room, tutor, lesson, signaling, student };
-    });
-    for (const c of contexts) await c.close();
-  },
-});
 
 async function videoBothWays(call: Call) {
   await expect(call.room.remoteVideo).toBeVisible();

@@ -114,6 +114,20 @@ export class BackendGateway {
     return this.current?.user ?? null;
   }
 
+  /**
+   * Refreshes the session now (a refresh already under way is shared), for a service that refused the access
+   * token as expired; the new access token, or null when the backend refused or could not be reached.
+   */
+  async refreshSession(): Promise<string | null> {
+    const client = await this.connect();
+    const { data, error } = await client.auth.refreshSession();
+    if (error || !data.session) {
+      if (error) ignoredFailure('refreshing the session', error);
+      return null;
+    }
+    return data.session.access_token;
+  }
+
   /** Called after every auth-state event with whether a session is held after it. */
   onAuthState(listener: AuthListener): () => void {
     this.listeners.add(listener);

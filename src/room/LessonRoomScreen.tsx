@@ -39,6 +39,10 @@ import { ignoredFailure } from '../core/log';
 
 export const PERMISSION_TEXT = 'Camera and microphone access are needed to join the lesson.';
 export const START_FAILED_TEXT = 'Could not start the lesson. Check your connection.';
+export const REPLACED_TEXT = 'This lesson is open on another device.';
+export const REFUSED_TEXT = 'Your sign-in has run out. Sign in again to rejoin the lesson.';
+export const RECONNECTING_TEXT = 'Connection lost. Reconnecting…';
+export const JOINING_TEXT = 'Joining the lesson…';
 
 export const CAPTURE_CONSTRAINTS: MediaStreamConstraints = {
   audio: true,
@@ -59,21 +63,39 @@ interface Visit {
   tick?: ReturnType<typeof setInterval>;
   poll?: ReturnType<typeof setInterval>;
   wakeLock?: { release(): Promise<void> } | null;
+  /** The student tapped Leave, or the visit ended on the error view: no further start step runs. */
+  ended?: boolean;
+  /** When the start sequence ended, on the wall clock: the elapsed time counts from here. */
+  startedAt?: number;
   released?: boolean;
+}
+
+function stopStream(stream: MediaStreamHandle, engine: MediaEngine) {
+  for (const track of [...stream.audioTracks, ...stream.videoTracks]) engine.stopTrack(track);
+  engine.disposeStream(stream);
+}
+
+/**
+ * Ends the call part of a visit at once (Leave, another device, a refused session): the timers, the client
+ * (which says "room:leave" unless the server already let it go) and the camera and microphone. The rest goes when
+ * the screen is removed.
+ */
+function endCall(visit: Visit, engine: MediaEngine) {
+  visit.ended = true;
+  clearInterval(visit.tick);
+  clearInterval(visit.poll);
+  visit.client?.leave();
+  const stream = visit.stream;
+  visit.stream = undefined;
+  if (stream) stopStream(stream, engine);
 }
 
 function release(visit: Visit, board: LessonBoard, engine: MediaEngine) {
   if (visit.released) return;
   visit.released = true;
-  clearInterval(visit.tick);
-  clearInterval(visit.poll);
-  visit.client?.leave();
+  endCall(visit, engine);
   visit.chat?.dispose();
   board.dispose();
-  if (visit.stream) {
-    for (const track of [...visit.stream.audioTracks, ...visit.stream.videoTracks]) engine.stopTrack(track);
-    engine.disposeStream(visit.stream);
-  }
   visit.localRenderer?.dispose();
   visit.remoteRenderer?.dispose();
   void visit.wakeLock?.release().catch((e) => ignoredFailure('releasing the wake lock', e));
@@ -123,6 +145,9 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
   const [mirror, setMirror] = useState(false);
   const [fitCounter, setFitCounter] = useState(0);
   const [errorText, setErrorText] = useState<string | null>(null);
+  /** The app's own signaling connection: not taken into the room yet, in it, or lost and being made again. */
+  const [link, setLink] = useState<'starting' | 'up' | 'lost'>('starting');
+  const [offline, setOffline] = useState(() => typeof navigator !== 'undefined' && navigator.onLine === false);
   const [chat, setChat] = useState<LessonChat | null>(null);
   const [sheet, setSheet] = useState<'settings' | 'chat' | null>(null);
 
@@ -136,28 +161,38 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
   useEffect(() => {
     const v = visit.current;
     let previousBytes = 0;
+    // Every step first checks that the screen is still shown and that Leave has not been tapped.
+    const stopped = () => v.released === true || v.ended === true;
+    const endWith = (text: string) => {
+      if (stopped()) return;
+      endCall(v, engine);
+      v.remoteRenderer?.setSource(null);
+      setErrorText(text);
+    };
     const run = async () => {
       try {
         v.localRenderer = await engine.createRenderer();
         v.remoteRenderer = await engine.createRenderer();
         v.localRenderer.attach(localVideo.current);
         v.remoteRenderer.attach(remoteVideoEl.current);
+        if (stopped()) return;
         if (!(await requestCameraAndMicrophone())) {
-          if (!v.released) setErrorText(PERMISSION_TEXT);
+          if (!stopped()) setErrorText(PERMISSION_TEXT);
           return;
         }
-        if (v.released) return;
+        if (stopped()) return;
+        let stream: MediaStreamHandle;
         try {
-          v.stream = await engine.getUserMedia(CAPTURE_CONSTRAINTS);
+          stream = await engine.getUserMedia(CAPTURE_CONSTRAINTS);
         } catch (e) {
-          if (!v.released) setErrorText(isPermissionRefusal(e) ? PERMISSION_TEXT : START_FAILED_TEXT);
+          if (!stopped()) setErrorText(isPermissionRefusal(e) ? PERMISSION_TEXT : START_FAILED_TEXT);
           return;
         }
-        if (v.released) {
-          for (const track of [...v.stream.audioTracks, ...v.stream.videoTracks]) engine.stopTrack(track);
-          engine.disposeStream(v.stream);
+        if (stopped()) {
+          stopStream(stream, engine);
           return;
         }
+        v.stream = stream;
         v.localRenderer.setSource(v.stream);
         const gateway = backend();
         const user = gateway.user();
@@ -177,6 +212,20 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
               setRemoteVideo(false);
               setPeerPresent(false);
             },
+            onSignalingLost: () => {
+              if (isMounted()) setLink('lost');
+            },
+            onJoined: (othersPresent) => {
+              if (!isMounted()) return;
+              setLink('up');
+              if (othersPresent) return;
+              // Taken in again after a drop to find the room empty: whatever was shown of the tutor is gone.
+              v.remoteRenderer?.setSource(null);
+              setRemoteVideo(false);
+              setPeerPresent(false);
+            },
+            onReplaced: () => endWith(REPLACED_TEXT),
+            onRefused: () => endWith(REFUSED_TEXT),
             onRemoteStream: (stream) => {
               if (!isMounted()) return;
               v.remoteRenderer?.setSource(stream);
@@ -190,17 +239,22 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
             openSocket,
             signalingUrl: settings.signalingBaseUrl,
             accessToken: () => gateway.session()?.access_token ?? null,
+            refreshSession: () => gateway.refreshSession(),
           },
         );
         v.client = client;
         client.connect();
-        if (user) {
+        if (user && !stopped()) {
           const lessonChat = new LessonChat(lessonId, user.id, gateway);
           v.chat = lessonChat;
           setChat(lessonChat);
           void lessonChat.start();
         }
-        v.tick = setInterval(() => setElapsed((s) => s + 1), 1000);
+        if (stopped()) return;
+        // Counted from the wall clock, not from ticks: a throttled or paused page loses ticks, not time.
+        const startedAt = Date.now();
+        v.startedAt = startedAt;
+        v.tick = setInterval(() => setElapsed(Math.max(0, Math.floor((Date.now() - startedAt) / 1000))), 1000);
         v.poll = setInterval(() => {
           void client.collectStats().then((next) => {
             if (!isMounted() || Object.keys(next).length === 0) return;
@@ -212,7 +266,7 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
           }, (e) => ignoredFailure('connection statistics', e));
         }, STATS_POLL_MS);
       } catch {
-        if (!v.released) setErrorText(START_FAILED_TEXT);
+        if (!stopped()) setErrorText(START_FAILED_TEXT);
       }
     };
     void run();
@@ -231,7 +285,26 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
     visit.current.remoteRenderer?.attach(el);
   }, []);
 
-  const leave = () => nav.pop();
+  useEffect(() => {
+    const update = () => {
+      const isOffline = navigator.onLine === false;
+      setOffline(isOffline);
+      // Back online before Socket.IO noticed anything: the connection may never have dropped.
+      if (!isOffline && visit.current.client?.signalingConnected) setLink((l) => (l === 'lost' ? 'up' : l));
+    };
+    window.addEventListener('online', update);
+    window.addEventListener('offline', update);
+    return () => {
+      window.removeEventListener('online', update);
+      window.removeEventListener('offline', update);
+    };
+  }, []);
+
+  // "room:leave" and the camera go at the tap, not once the screen's exit has finished.
+  const leave = () => {
+    endCall(visit.current, engine);
+    nav.pop();
+  };
 
   const toggle = (kind: 'audio' | 'video') => {
     const stream = visit.current.stream;
@@ -274,6 +347,13 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
   // Only a picture the app may load (https) is shown; anything else falls back to the initial.
   const avatarUrl = safeMediaUrl(tutorAvatarUrl) ?? '';
   const BoardView = links.lessonBoard.View;
+  const reconnecting = link === 'lost' || offline;
+  let waitingText: string;
+  if (reconnecting) waitingText = RECONNECTING_TEXT;
+  else if (peerPresent) waitingText = `Connecting to ${tutorName}…`;
+  else if (link === 'starting') waitingText = JOINING_TEXT;
+  else waitingText = `Waiting for ${tutorName} to join…`;
+  const waitingShown = view === 'camera' && !remoteVideo;
 
   return (
     <IonPage className="kv-room" dir="ltr" lang="en">
@@ -291,13 +371,18 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
           aria-label={`${tutorName}'s video`}
           hidden={view !== 'camera' || !remoteVideo}
         />
-        {view === 'camera' && !remoteVideo ? (
+        {waitingShown ? (
           <div className="kv-room-waiting">
             <span className="kv-room-waiting-avatar" aria-hidden="true">
               {avatarUrl !== '' ? <img src={avatarUrl} alt="" /> : (trimmed.charAt(0).toUpperCase() || '?')}
             </span>
-            <p role="status">{peerPresent ? `Connecting to ${tutorName}…` : `Waiting for ${tutorName} to join…`}</p>
+            <p role="status">{waitingText}</p>
           </div>
+        ) : null}
+        {reconnecting && !waitingShown ? (
+          <p className={`kv-room-banner${view === 'whiteboard' ? ' kv-room-banner-board' : ''}`} role="status">
+            {RECONNECTING_TEXT}
+          </p>
         ) : null}
 
         <div className="kv-room-tile" hidden={view !== 'camera'}>

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../core/log';
 import { FakeEngine, FakeSocket, fakeStream, sampleSdp } from './fakeEngine';
-import { RoomClient, switchFirstTrack, type RoomCallbacks } from './RoomClient';
+import { reconnectDelay, RoomClient, switchFirstTrack, type RoomCallbacks } from './RoomClient';
 
 const flush = async () => {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 };
 
-function setup(options: { token?: string | null; peers?: unknown[] } = {}) {
+function setup(options: { token?: string | null; peers?: unknown[]; refresh?: () => Promise<string | null> } = {}) {
   const engine = new FakeEngine();
   const calls: string[] = [];
   const messages: Record<string, unknown>[] = [];
@@ -22,11 +22,16 @@ function setup(options: { token?: string | null; peers?: unknown[] } = {}) {
     },
     onChannelMessage: (m) => void messages.push(m),
     onChannelOpen: () => void calls.push('channelOpen'),
+    onSignalingLost: () => void calls.push('signalingLost'),
+    onJoined: (others) => void calls.push(`joined ${others ? 'with the tutor' : 'alone'}`),
+    onReplaced: () => void calls.push('replaced'),
+    onRefused: () => void calls.push('refused'),
   };
   const client = new RoomClient('room-1', fakeStream(), 'Ada', callbacks, {
     engine,
     signalingUrl: 'https://signal.test',
     accessToken: () => token,
+    refreshSession: options.refresh,
     openSocket: (url, socketOptions) => {
       socket = new FakeSocket(url, socketOptions);
       socket.answer['room:join'] = () => ({ ok: true, peers: options.peers ?? [] });
@@ -48,7 +53,7 @@ function setup(options: { token?: string | null; peers?: unknown[] } = {}) {
   };
 }
 
-async function joined(options: { peers?: unknown[] } = {}) {
+async function joined(options: Parameters<typeof setup>[0] = {}) {
   const room = setup(options);
   room.socket.connectAs('sid-1');
   await flush();
@@ -118,8 +123,8 @@ describe('connecting', () => {
 
 describe('who offers', () => {
   it.each([
-    { name: 'alone: waits, no offer', peers: [], offers: 0, calls: [] },
-    { name: 'second: the tutor is told, then the offer', peers: [{ peerId: 't' }], offers: 1, calls: ['peerJoined'] },
+    { name: 'alone: waits, no offer', peers: [], offers: 0, calls: ['joined alone'] },
+    { name: 'second: the tutor is told, then the offer', peers: [{ peerId: 't' }], offers: 1, calls: ['joined with the tutor', 'peerJoined'] },
   ])('joining $name', async ({ peers, offers, calls }) => {
     const room = await joined({ peers });
     expect(room.socket.events('webrtc:description')).toHaveLength(offers);
@@ -196,7 +201,7 @@ describe('remote descriptions and candidates', () => {
     await flush();
     room.socket.serverSends('webrtc:description', offerFrom('TUTOR:2'));
     await flush();
-    expect(room.calls).toEqual(['peerLeft']);
+    expect(room.calls).toEqual(['joined alone', 'peerLeft']);
     expect(room.engine.connections).toHaveLength(2);
     expect(room.engine.connections[0].closed).toBe(true);
     expect(room.engine.connections[1].remote?.sdp).toContain('TUTOR:2');
@@ -240,7 +245,7 @@ describe('remote descriptions and candidates', () => {
     pc.handlers!.onTrack([]);
     pc.handlers!.onTrack([fakeStream('remote-1'), fakeStream('remote-2')]);
     pc.handlers!.onIceCandidate({ candidate: 'local-c', sdpMid: '0', sdpMLineIndex: 0 });
-    expect(room.calls).toEqual(['remote remote-1']);
+    expect(room.calls).toEqual(['joined alone', 'remote remote-1']);
     expect(room.socket.events('webrtc:candidate')[0].payload).toEqual({
       roomName: 'room-1',
       candidate: { candidate: 'local-c', sdpMid: '0', sdpMLineIndex: 0 },
@@ -381,7 +386,7 @@ describe('leave', () => {
     expect(socket.listeners.size).toBe(0);
     pc.handlers!.onTrack([fakeStream('late')]);
     channel.receive('{}');
-    expect(room.calls).toEqual(['peerJoined']);
+    expect(room.calls).toEqual(['joined with the tutor', 'peerJoined']);
     expect(room.messages).toEqual([]);
   });
 });
@@ -413,5 +418,175 @@ describe('presets and statistics', () => {
     await flush();
     room.engine.current.handlers!.onConnectionState('connecting');
     expect(await room.client.collectStats()).toEqual({ state: 'Connecting', path: 'direct ? to ?' });
+  });
+});
+
+describe('leaving while the client is still starting', () => {
+  it.each([
+    { name: 'before the ICE answer', held: 'ice:config' },
+    { name: 'before the join answer, with the tutor in the room', held: 'room:join' },
+  ])('$name sends no join and no offer afterwards', async ({ held }) => {
+    const room = setup({ peers: [{ peerId: 't' }] });
+    const socket = room.socket;
+    let release!: () => void;
+    const answer = socket.answer[held];
+    // The server's answer comes only after the student tapped Leave.
+    socket.emit = ((original) =>
+      function (this: FakeSocket, event: string, ...args: unknown[]) {
+        if (event !== held || typeof args[args.length - 1] !== 'function') return original.call(this, event, ...args);
+        const ack = args.pop() as (a: unknown) => void;
+        this.emitted.push({ event, payload: args[0] });
+        release = () => ack(answer(args[0]));
+        return this;
+      })(socket.emit);
+    socket.connectAs('sid-1');
+    await flush();
+    room.client.leave();
+    release();
+    await flush();
+    const after = socket.emitted.map((e) => e.event).slice(socket.emitted.findIndex((e) => e.event === 'room:leave'));
+    expect(after).toEqual(['room:leave']);
+    expect(socket.events('room:join')).toHaveLength(held === 'ice:config' ? 0 : 1);
+    expect(socket.events('webrtc:description')).toHaveLength(0);
+    expect(room.engine.log.some((l) => /createOffer|createDataChannel/.test(l))).toBe(false);
+    expect(room.engine.connections.every((pc) => pc.closed)).toBe(true);
+  });
+});
+
+describe('a handshake the server refuses', () => {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  it('on an expired token refreshes the session and connects again with the new token after the usual delay', async () => {
+    const refreshes: string[] = [];
+    const room = await joined({ refresh: async () => (refreshes.push('refresh'), 'fresh-token') });
+    const socket = room.socket;
+    room.socket.drop();
+    socket.refuse('token_expired');
+    await flush();
+    expect(refreshes).toEqual(['refresh']);
+    expect(socket.connects).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(socket.auth).toEqual({ token: 'fresh-token' });
+    expect(socket.connects).toBe(2);
+    socket.connectAs('sid-2');
+    await flush();
+    expect(socket.events('room:join')).toHaveLength(2);
+    expect(room.calls).toEqual(['joined alone', 'signalingLost', 'signalingLost', 'joined alone']);
+  });
+
+  it.each([
+    {
+      name: 'a new token refused as not authenticated ends the visit',
+      refreshes: ['ok'],
+      refusals: ['token_expired', 'not_authenticated'],
+      connects: 2,
+      refused: true,
+    },
+    { name: 'two failed refreshes end the visit without connecting', refreshes: ['fail', 'fail'], refusals: ['token_expired'], connects: 1, refused: true },
+    { name: 'a refresh that throws counts as failed', refreshes: ['throw', 'fail'], refusals: ['token_expired'], connects: 1, refused: true },
+    { name: 'one failed refresh is tried again, then connects', refreshes: ['fail', 'ok'], refusals: ['token_expired'], connects: 2, refused: false },
+    { name: 'a token not refreshed yet is refreshed on not authenticated', refreshes: ['ok'], refusals: ['not_authenticated'], connects: 2, refused: false },
+    { name: 'a transport failure is left to Socket.IO', refreshes: [], refusals: ['timeout'], connects: 1, refused: false },
+  ])('$name', async ({ refreshes, refusals, connects, refused }) => {
+    const outcomes = [...refreshes];
+    let asked = 0;
+    const room = await joined({
+      refresh: async () => {
+        asked++;
+        const outcome = outcomes.shift();
+        if (outcome === 'throw') throw new Error('offline');
+        return outcome === 'ok' ? `fresh-${asked}` : null;
+      },
+    });
+    for (const reason of refusals) {
+      room.socket.refuse(reason);
+      await vi.advanceTimersByTimeAsync(6_000);
+    }
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(asked).toBe(refreshes.length);
+    expect(room.socket.connects).toBe(connects);
+    expect(room.calls.includes('refused')).toBe(refused);
+    if (refused) {
+      expect(room.client.disposed).toBe(true);
+      expect(room.socket.events('room:leave')).toHaveLength(0);
+    }
+  });
+
+  it('waits as Socket.IO would: 1 s doubling to at most 5 s, half of it as spread either way', () => {
+    const cases = [0, 0.05, 0.15, 0.5, 0.99].flatMap((r) => [0, 1, 2, 3, 8].map((attempt) => ({ r, attempt, ms: reconnectDelay(attempt, () => r) })));
+    for (const { attempt, ms } of cases) {
+      const base = Math.min(1000 * 2 ** attempt, 5000);
+      expect(ms).toBeGreaterThanOrEqual(base / 2);
+      expect(ms).toBeLessThanOrEqual(Math.min(base * 1.5, 5000));
+    }
+    expect(reconnectDelay(0, () => 0)).toBe(1000);
+  });
+});
+
+describe('a second device of the student', () => {
+  it('"room:replaced" ends the client without a room:leave and tells the room', async () => {
+    const room = await joined({ peers: [{}] });
+    const socket = room.socket;
+    const pc = room.engine.current;
+    socket.serverSends('room:replaced', { roomName: 'room-1' });
+    await flush();
+    expect(room.calls).toContain('replaced');
+    expect(room.client.disposed).toBe(true);
+    expect(pc.closed).toBe(true);
+    expect(socket.connected).toBe(false);
+    expect(socket.events('room:leave')).toHaveLength(0);
+  });
+});
+
+describe('the sending codec of an answer', () => {
+  const h264 = (fmtp: string) => ({ mimeType: 'video/H264', clockRate: 90000, sdpFmtpLine: fmtp });
+  const vp8 = { mimeType: 'video/VP8', clockRate: 90000 };
+  it.each([
+    {
+      name: 'an engine that picks per encoding sends the first negotiated H264 entry',
+      codecs: [vp8, h264('profile-level-id=640034'), h264('profile-level-id=42e01f')],
+      supported: true,
+      sent: 'setParameters video video/H264 profile-level-id=42e01f',
+    },
+    { name: 'an engine that ignores the choice keeps the SDP order alone', codecs: [vp8, h264('profile-level-id=42e01f')], supported: false, sent: null },
+    { name: 'an engine without H264 changes nothing', codecs: [vp8], supported: true, sent: null },
+  ])('$name', async ({ codecs, supported, sent }) => {
+    const room = setup();
+    room.engine.videoCodecs = codecs;
+    room.engine.codecChoice = { supported, negotiated: (c) => c.mimeType !== 'video/H264' || c.sdpFmtpLine === 'profile-level-id=42e01f' };
+    room.socket.connectAs('sid-1');
+    await flush();
+    room.socket.serverSends('webrtc:description', offerFrom('TUTOR:1'));
+    await flush();
+    const answer = room.socket.events('webrtc:description')[0].payload as { description: { sdp: string } };
+    expect(answer.description.sdp).toContain('m=video 9 UDP/TLS/RTP/SAVPF 102 96 97 103');
+    const video = room.engine.current.senders[1];
+    const chosen = room.engine.log.filter((l) => l.startsWith('setParameters video video/'));
+    expect(chosen.at(-1) ?? null).toBe(sent);
+    expect(video.parameters.encodings[0].codec?.sdpFmtpLine).toBe(sent ? 'profile-level-id=42e01f' : undefined);
+    expect(video.parameters.encodings[0].maxBitrate).toBe(4_000_000);
+  });
+
+  it('an offer this side makes leaves the codec to the answer', async () => {
+    const room = setup({ peers: [{}] });
+    room.engine.videoCodecs = [h264('x')];
+    room.engine.codecChoice = { supported: true, negotiated: () => true };
+    room.socket.connectAs('sid-1');
+    await flush();
+    expect(room.engine.log.some((l) => l.startsWith('setParameters video video/'))).toBe(false);
+  });
+});
+
+describe('the signaling connection as the room shows it', () => {
+  it('reports a drop, and whether the tutor is there once the server took the client in again', async () => {
+    const room = await joined();
+    room.socket.drop();
+    expect(room.client.signalingConnected).toBe(false);
+    room.socket.answer['room:join'] = () => ({ ok: true, peers: [{}] });
+    room.socket.connectAs('sid-2');
+    await flush();
+    expect(room.client.signalingConnected).toBe(true);
+    expect(room.calls).toEqual(['joined alone', 'signalingLost', 'joined with the tutor', 'peerJoined']);
   });
 });

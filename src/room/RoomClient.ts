@@ -2,6 +2,7 @@
 // channel. Whoever joins a room the other party is already in offers; the other side answers. A new DTLS
 // fingerprint in an offer means a new session of the other party, which rebuilds the connection; a repeated one is
 // a renegotiation on the same connection (how the offering side's ICE restart reaches the answering side).
+import { SignalingRefusal } from '../../contracts/refusals';
 import { SignalingEvent } from '../../contracts/signaling';
 import { fingerprintOf, preferH264 } from './sdp';
 import type {
@@ -21,6 +22,7 @@ import { ignoredFailure } from '../core/log';
 /** What the room uses of a Socket.IO client socket. */
 export interface SignalingSocket {
   readonly id: string | undefined;
+  readonly connected: boolean;
   auth: Record<string, unknown>;
   readonly io: { on(event: 'reconnect_attempt', listener: () => void): unknown };
   // Socket.IO hands listeners whatever the other side sent; each handler here reads it defensively.
@@ -52,6 +54,14 @@ export interface RoomCallbacks {
   onPeerJoined(): void;
   onChannelMessage(message: Record<string, unknown>): void;
   onChannelOpen(): void;
+  /** The signaling connection dropped or was refused; the client is trying to get it back. */
+  onSignalingLost?(): void;
+  /** The server took this client into the room; `othersPresent` is whether the other party is there. */
+  onJoined?(othersPresent: boolean): void;
+  /** The student opened the lesson elsewhere: the server moved the room to that connection and dropped this one. */
+  onReplaced?(): void;
+  /** The server refuses this session and refreshing it did not help: the client has given up. */
+  onRefused?(): void;
 }
 
 export interface RoomClientDeps {
@@ -60,6 +70,23 @@ export interface RoomClientDeps {
   signalingUrl: string;
   /** The current session's access token, read afresh for every (re)connection. */
   accessToken(): string | null;
+  /** Refreshes the session through the backend client; the new access token, or null when the refresh failed. */
+  refreshSession?(): Promise<string | null>;
+}
+
+/** Refreshes in a row that may fail before the client gives up on a refused handshake. */
+export const REFRESH_ATTEMPTS = 2;
+
+/**
+ * The Socket.IO client's own reconnection delay for attempt `attempt` (0 first): 1 s doubling to at most 5 s, with
+ * half of it as random spread either way, so that a refused handshake waits as a dropped connection would.
+ */
+export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
+  const base = Math.min(1000 * 2 ** attempt, 5000);
+  const r = random();
+  const deviation = Math.floor(r * 0.5 * base);
+  const ms = (Math.floor(r * 10) & 1) === 0 ? base - deviation : base + deviation;
+  return Math.min(ms, 5000);
 }
 
 export const DISCONNECTED_GRACE_MS = 5_000;
@@ -96,6 +123,11 @@ export class RoomClient {
   private restarting = false;
   private stateCheck: ReturnType<typeof setTimeout> | undefined;
   private generation = 0;
+  /** Refused handshakes since the last connection, failed refreshes among them, and whether the token is new. */
+  private refusals = 0;
+  private failedRefreshes = 0;
+  private tokenRefreshed = false;
+  private retry: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly roomName: string,
@@ -128,6 +160,16 @@ export class RoomClient {
       socket.auth = this.auth();
     });
     socket.on('connect', () => this.onConnect());
+    socket.on('connect_error', (error: unknown) => this.onConnectError(error));
+    socket.on('disconnect', () => {
+      if (!this.disposed) this.callbacks.onSignalingLost?.();
+    });
+    socket.on(SignalingEvent.replaced, () => {
+      if (this.disposed) return;
+      // The server has already dropped this connection and does not want it back: no room:leave, no reconnection.
+      this.end(false);
+      this.callbacks.onReplaced?.();
+    });
     socket.on(SignalingEvent.description, (payload: unknown) => void this.onDescription(payload));
     socket.on(SignalingEvent.candidate, (payload: unknown) => void this.onCandidate(payload));
     socket.on(SignalingEvent.peerJoined, () => {
@@ -142,6 +184,9 @@ export class RoomClient {
   private onConnect(): void {
     const socket = this.socket;
     if (this.disposed || !socket) return;
+    this.refusals = 0;
+    this.failedRefreshes = 0;
+    this.tokenRefreshed = false;
     socket.emit(SignalingEvent.iceConfig, (answer: unknown) => {
       if (this.disposed) return;
       const servers = (answer as { iceServers?: unknown } | null)?.iceServers;
@@ -155,6 +200,51 @@ export class RoomClient {
     });
   }
 
+  /**
+   * A refused handshake ends Socket.IO's own reconnection for good. An expired token (a phone that slept, a long
+   * outage) is refreshed and the connection made again after the usual delay; a token the server rejects although
+   * it is new, or a session that cannot be refreshed, ends the visit.
+   */
+  private onConnectError(error: unknown): void {
+    if (this.disposed) return;
+    const reason = (error as { message?: unknown } | null)?.message;
+    const { tokenExpired, notAuthenticated } = SignalingRefusal;
+    // Anything else is a transport failure, which Socket.IO retries itself, or a refusal no new token mends.
+    if (reason !== tokenExpired && reason !== notAuthenticated) return;
+    this.callbacks.onSignalingLost?.();
+    if (reason === notAuthenticated && this.tokenRefreshed) return this.giveUp();
+    void this.refreshAndReconnect();
+  }
+
+  private async refreshAndReconnect(): Promise<void> {
+    const socket = this.socket;
+    if (!socket) return;
+    let token: string | null = null;
+    try {
+      token = (await this.deps.refreshSession?.()) ?? null;
+    } catch (e) {
+      ignoredFailure('refreshing the session for signaling', e);
+    }
+    if (this.disposed || this.socket !== socket) return;
+    const delay = reconnectDelay(this.refusals++);
+    if (token === null) {
+      if (++this.failedRefreshes >= REFRESH_ATTEMPTS) return this.giveUp();
+      this.retry = setTimeout(() => void this.refreshAndReconnect(), delay);
+      return;
+    }
+    this.tokenRefreshed = true;
+    this.retry = setTimeout(() => {
+      if (this.disposed || this.socket !== socket) return;
+      socket.auth = { token };
+      socket.connect();
+    }, delay);
+  }
+
+  private giveUp(): void {
+    this.end(false);
+    this.callbacks.onRefused?.();
+  }
+
   private join(): void {
     const socket = this.socket;
     if (!socket) return;
@@ -164,7 +254,9 @@ export class RoomClient {
       if (this.disposed || !this.peerConnection || this.peerConnection !== joinedOn) return;
       const { ok, peers } = (answer ?? {}) as { ok?: unknown; peers?: unknown };
       if (ok !== true) return;
-      if (!Array.isArray(peers) || peers.length === 0) return;
+      const othersPresent = Array.isArray(peers) && peers.length > 0;
+      this.callbacks.onJoined?.(othersPresent);
+      if (!othersPresent) return;
       this.callbacks.onPeerJoined();
       void this.offer(joinedOn).catch((e) => ignoredFailure('sending the offer', e));
     });
@@ -225,6 +317,8 @@ export class RoomClient {
         const answer = preferH264(await pc.createAnswer());
         await pc.setLocalDescription(answer);
         await this.sendLocalDescription(pc);
+        // The answer's order only tells the other side what to send; what this side sends is chosen here.
+        await this.sendH264(pc);
       }
       if (this.peerConnection === pc) this.remoteDescriptionApplied = true;
     } catch (e) {
@@ -302,6 +396,35 @@ export class RoomClient {
       },
     });
     return generation === this.generation;
+  }
+
+  /**
+   * Has the video sender encode H264 where the engine lets a sender pick its codec, trying the engine's H264
+   * entries in its own order until one is among those negotiated. An engine that ignores the choice (it reads
+   * back without a codec) or has no H264 keeps what the offer's order gave.
+   */
+  private async sendH264(pc: PeerConnection): Promise<void> {
+    const h264 = (this.deps.engine.senderCodecs?.('video') ?? []).filter((c) => c.mimeType.toLowerCase() === 'video/h264');
+    if (h264.length === 0) return;
+    for (const sender of await pc.getSenders()) {
+      if (sender.track?.kind !== 'video') continue;
+      for (const codec of h264) {
+        if (this.disposed || this.peerConnection !== pc) return;
+        const parameters = await sender.getParameters();
+        if (parameters.encodings.length === 0) break;
+        for (const encoding of parameters.encodings) encoding.codec = { ...codec };
+        try {
+          await sender.setParameters(parameters);
+        } catch (e) {
+          // Not negotiated in this form (another profile or packetisation): the next entry may be.
+          ignoredFailure('choosing the sending codec', e);
+          continue;
+        }
+        const applied = (await sender.getParameters()).encodings[0]?.codec;
+        if (applied === undefined) return;
+        break;
+      }
+    }
   }
 
   setUpChannel(channel: DataChannel): void {
@@ -414,13 +537,23 @@ export class RoomClient {
     })();
   }
 
+  /** Whether the signaling connection is up right now. */
+  get signalingConnected(): boolean {
+    return this.socket?.connected ?? false;
+  }
+
   leave(): void {
+    this.end(true);
+  }
+
+  private end(sayLeave: boolean): void {
     if (this.disposed) return;
     this.disposed = true;
     clearTimeout(this.stateCheck);
+    clearTimeout(this.retry);
     const socket = this.socket;
     if (socket) {
-      socket.emit(SignalingEvent.roomLeave, { roomName: this.roomName });
+      if (sayLeave) socket.emit(SignalingEvent.roomLeave, { roomName: this.roomName });
       socket.disconnect();
       socket.removeAllListeners();
       this.socket = null;

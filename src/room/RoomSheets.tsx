@@ -113,7 +113,8 @@ export function ChatSheet(props: { isOpen: boolean; onClose(): void; chat: Lesso
   else if (chat.messages.length === 0) body = <p className="kv-room-chat-note">No messages yet. Say hello.</p>;
   else {
     body = (
-      <ol className="kv-room-chat-list" ref={list} aria-label="Messages">
+      // Focusable, so that a keyboard can scroll the list once it runs past the sheet.
+      <ol className="kv-room-chat-list" ref={list} aria-label="Messages" tabIndex={0}>
         {chat.messages.map((m) => {
           const mine = m.senderId === chat.userId;
           return (

@@ -2,6 +2,7 @@
 // called is written to `log`, and the test plays the other side (server events, connection states, channels).
 import { SignalingEvent } from '../../contracts/signaling';
 import type {
+  CodecCapability,
   DataChannel,
   DataChannelHandlers,
   DataChannelOptions,
@@ -71,11 +72,19 @@ export class FakeChannel implements DataChannel {
   }
 }
 
+/** How an engine takes a codec chosen per encoding: as an older one (drops it) or a newer one (checks it). */
+export interface CodecChoice {
+  supported: boolean;
+  /** The codecs the connection negotiated; a choice outside them is refused, as the engine does. */
+  negotiated: (codec: CodecCapability) => boolean;
+}
+
 export class FakeSender implements RtpSender {
   parameters: SenderParameters;
   constructor(
     readonly track: { id: string; kind: 'audio' | 'video' } | null,
     readonly log: string[],
+    readonly codecChoice: CodecChoice = { supported: false, negotiated: () => true },
   ) {
     this.parameters = { encodings: [{ scaleResolutionDownBy: 1 }], degradationPreference: 'balanced' };
   }
@@ -83,8 +92,15 @@ export class FakeSender implements RtpSender {
     return structuredClone(this.parameters);
   }
   async setParameters(parameters: SenderParameters) {
-    this.log.push(`setParameters ${this.track?.kind}`);
-    this.parameters = structuredClone(parameters);
+    const next = structuredClone(parameters);
+    for (const encoding of next.encodings) {
+      if (!encoding.codec) continue;
+      if (!this.codecChoice.supported) delete encoding.codec;
+      else if (!this.codecChoice.negotiated(encoding.codec)) throw new Error('InvalidModificationError');
+    }
+    const codec = next.encodings[0]?.codec;
+    this.log.push(`setParameters ${this.track?.kind}${codec ? ` ${codec.mimeType} ${codec.sdpFmtpLine ?? ''}`.trimEnd() : ''}`);
+    this.parameters = next;
   }
 }
 
@@ -107,9 +123,10 @@ export class FakePeerConnection implements PeerConnection {
   private note(line: string) {
     this.log.push(`pc${this.number} ${line}`);
   }
+  codecChoice: CodecChoice | undefined;
   async addTrack(track: MediaTrack, streamIds: string[]) {
     this.note(`addTrack ${track.kind} ${streamIds.join(',')}`);
-    const sender = new FakeSender({ id: track.id, kind: track.kind }, this.log);
+    const sender = new FakeSender({ id: track.id, kind: track.kind }, this.log, this.codecChoice);
     this.senders.push(sender);
     return sender;
   }
@@ -170,6 +187,9 @@ export class FakeEngine implements MediaEngine {
   /** Each new connection's DTLS fingerprint. */
   nextFingerprint = () => `AA:BB:${String(this.connections.length + 1).padStart(2, '0')}`;
   failCapture = false;
+  /** What senderCodecs answers for video; null stands for an engine without the call. */
+  videoCodecs: CodecCapability[] | null = null;
+  codecChoice: CodecChoice | undefined;
   async getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStreamHandle> {
     this.log.push(`getUserMedia ${JSON.stringify(constraints)}`);
     if (this.failCapture) throw new Error('NotReadableError');
@@ -186,11 +206,15 @@ export class FakeEngine implements MediaEngine {
   }
   async createPeerConnection(configuration: { iceServers: IceServer[] }) {
     const pc = new FakePeerConnection(configuration, this.log, this.nextFingerprint(), this.connections.length + 1);
+    pc.codecChoice = this.codecChoice;
     this.connections.push(pc);
     return pc;
   }
   async createRenderer(): Promise<VideoRenderer> {
     return { setSource() {}, attach() {}, dispose: () => void this.log.push('renderer dispose') };
+  }
+  senderCodecs(kind: 'audio' | 'video'): CodecCapability[] {
+    return kind === 'video' ? (this.videoCodecs ?? []) : [];
   }
   get current(): FakePeerConnection {
     return this.connections[this.connections.length - 1];
@@ -215,6 +239,8 @@ export class FakeSocket implements SignalingSocket {
   readonly listeners = new Map<string, Listener[]>();
   private readonly managerListeners: Listener[] = [];
   connected = false;
+  /** Times the client started the connection itself (the first time, and after a refused handshake). */
+  connects = 0;
   answer: Record<string, (payload: unknown) => unknown> = {
     [SignalingEvent.iceConfig]: () => ({ iceServers: [{ urls: 'stun:stun.test' }] }),
     [SignalingEvent.roomJoin]: () => ({ ok: true, peers: [] }),
@@ -246,6 +272,7 @@ export class FakeSocket implements SignalingSocket {
     return this;
   }
   connect() {
+    this.connects++;
     return this;
   }
   disconnect() {
@@ -265,6 +292,16 @@ export class FakeSocket implements SignalingSocket {
     this.id = id;
     this.connected = true;
     this.serverSends('connect');
+  }
+  /** The connection drops (the server went away, the network did). */
+  drop(reason = 'transport close') {
+    this.connected = false;
+    this.serverSends('disconnect', reason);
+  }
+  /** The server refuses the handshake, as its middleware does, with this reason. */
+  refuse(reason: string) {
+    this.connected = false;
+    this.serverSends('connect_error', new Error(reason));
   }
   reconnectAttempt() {
     for (const listener of this.managerListeners) listener();

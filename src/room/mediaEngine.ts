@@ -32,10 +32,20 @@ export interface IceServer {
   [key: string]: unknown;
 }
 
+/** One codec as the engine lists what it can send (the W3C RTCRtpCodec). */
+export interface CodecCapability {
+  mimeType: string;
+  clockRate: number;
+  channels?: number;
+  sdpFmtpLine?: string;
+}
+
 export interface EncodingParameters {
   maxBitrate?: number;
   maxFramerate?: number;
   scaleResolutionDownBy?: number;
+  /** The codec this encoding is sent with, where the engine lets a sender choose; absent when it does not. */
+  codec?: CodecCapability;
 }
 
 export interface SenderParameters {
@@ -130,4 +140,6 @@ export interface MediaEngine {
   disposeStream(stream: MediaStreamHandle): void;
   createPeerConnection(configuration: { iceServers: IceServer[] }): Promise<PeerConnection>;
   createRenderer(): Promise<VideoRenderer>;
+  /** The codecs the engine can send of a kind, in its order of preference; none where it cannot say. */
+  senderCodecs?(kind: TrackKind): CodecCapability[];
 }

@@ -310,4 +310,8 @@ export const webMediaEngine: MediaEngine = {
   async createRenderer() {
     return renderer();
   },
+  senderCodecs(kind) {
+    const codecs = typeof RTCRtpSender.getCapabilities === 'function' ? RTCRtpSender.getCapabilities(kind)?.codecs : undefined;
+    return (codecs ?? []).map((c) => ({ ...c }));
+  },
 };

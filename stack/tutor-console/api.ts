@@ -33,6 +33,8 @@ export interface ConsoleState {
   connectionsBuilt: number;
   /** The student's DTLS fingerprint on the current connection. */
   remoteFingerprint: string | null;
+  /** The SDP of this page's current local description (its offer or answer, as the browser wrote it). */
+  localSdp: string | null;
   /** Every signaling event this page sent, in order, by name. */
   sentEvents: string[];
   chat: ConsoleChatMessage[];

@@ -3,7 +3,7 @@
 const settings = JSON.parse(document.getElementById('kv-console-settings').textContent);
 const $ = (id) => document.getElementById(id);
 
-const session = { token: null, userId: null };
+const session = { token: null, refreshToken: null, userId: null };
 const visit = {
   roomName: null,
   lessonId: null,
@@ -21,6 +21,7 @@ const visit = {
   remoteFingerprint: null,
   iceServers: [],
   connectionsBuilt: 0,
+  refusals: 0,
   sentEvents: [],
   channelMessages: [],
   conversationId: null,
@@ -45,10 +46,22 @@ async function backend(pathAndQuery, init = {}) {
 async function signIn(email, password) {
   const body = await backend('/auth/v1/token?grant_type=password', { method: 'POST', body: JSON.stringify({ email, password }) });
   session.token = body.access_token;
+  session.refreshToken = body.refresh_token;
   session.userId = body.user.id;
   $('sign-in').hidden = true;
   $('lessons').hidden = false;
   await showLessons();
+}
+
+// A new access token from the refresh token, as a signed-in client keeps its session alive.
+async function refreshSession() {
+  const body = await backend('/auth/v1/token?grant_type=refresh_token', {
+    method: 'POST',
+    body: JSON.stringify({ refresh_token: session.refreshToken }),
+  });
+  session.token = body.access_token;
+  session.refreshToken = body.refresh_token;
+  return session.token;
 }
 
 async function lessons() {
@@ -306,6 +319,7 @@ async function enter(lesson) {
   const socket = io(settings.signalingUrl, { transports: ['websocket'], autoConnect: false, auth: { token: session.token } });
   visit.socket = socket;
   socket.on('connect', () => {
+    visit.refusals = 0;
     showStatus();
     emit('ice:config', undefined, async (answer) => {
       if (visit.socket !== socket || !Array.isArray(answer?.iceServers)) return;
@@ -314,6 +328,23 @@ async function enter(lesson) {
     });
   });
   socket.on('disconnect', showStatus);
+  socket.io.on('reconnect_attempt', () => {
+    socket.auth = { token: session.token };
+  });
+  // A refused handshake ends Socket.IO's reconnection; an expired token is refreshed and the connection made again.
+  socket.on('connect_error', (error) => {
+    if (visit.socket !== socket || !['token_expired', 'not_authenticated'].includes(error?.message)) return;
+    visit.refusals++;
+    refreshSession()
+      .catch(() => null)
+      .then(() =>
+        setTimeout(() => {
+          if (visit.socket !== socket || visit.refusals > 5) return;
+          socket.auth = { token: session.token };
+          socket.connect();
+        }, 1000),
+      );
+  });
   socket.on('webrtc:description', (p) => void onDescription(p));
   socket.on('webrtc:candidate', (p) => void onCandidate(p));
   socket.on('room:peer-joined', () => {
@@ -450,6 +481,7 @@ window.kevraConsole = {
     cameraOn: visit.cameraOn,
     connectionsBuilt: visit.connectionsBuilt,
     remoteFingerprint: visit.remoteFingerprint,
+    localSdp: visit.pc?.localDescription?.sdp ?? null,
     sentEvents: [...visit.sentEvents],
     chat: visit.chat.map((m) => ({ ...m })),
     channelMessages: visit.channelMessages.map((m) => ({ ...m })),
