@@ -53,6 +53,9 @@ test.describe('with notifications allowed', () => {
     const { data } = await serviceClient.from('lessons').select('id').eq('student_id', student.id).single();
     await serviceClient.from('lessons').update({ scheduled_start: iso(start + 30 * MINUTE), scheduled_end: iso(start + 80 * MINUTE) }).eq('id', (data as { id: string }).id);
     await lessons.pullToRefresh();
+    // The reload has landed (and planned the reminder again) once the card shows the new time.
+    const movedTime = new Date(start + 30 * MINUTE).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', timeZone: 'UTC' });
+    await expect(lessons.cards('Upcoming').first().locator('.kv-lesson-card__meta')).toContainText(movedTime);
     await app.clock.runFor(50 * MINUTE + 1000);
     expect(await shown()).toEqual([]);
     await app.clock.runFor(30 * MINUTE);
