@@ -51,16 +51,23 @@ export async function createAccount(q: Queryable, a: NewAccount): Promise<UserRe
   return user;
 }
 
-function confirmationMail(ctx: StackContext, email: string, token: string, redirectTo: string) {
+/** The verify link of a mailed token, kept in the outbox with its subject and the text around the link. */
+function mailLink(ctx: StackContext, mail: { to: string; type: keyof typeof LINKS; token: string; redirectTo: string; subject: string; text: (link: string) => string }) {
   const link = new URL(`${ctx.urls.gateway}/auth/v1/verify`);
-  link.searchParams.set('token', token);
-  link.searchParams.set('type', 'signup');
-  link.searchParams.set('redirect_to', redirectTo);
-  ctx.outbox.send({
+  link.searchParams.set('token', mail.token);
+  link.searchParams.set('type', mail.type);
+  link.searchParams.set('redirect_to', mail.redirectTo);
+  ctx.outbox.send({ to: mail.to, subject: mail.subject, text: mail.text(link.toString()), link: link.toString() });
+}
+
+function confirmationMail(ctx: StackContext, email: string, token: string, redirectTo: string) {
+  mailLink(ctx, {
     to: email,
+    type: 'signup',
+    token,
+    redirectTo,
     subject: 'Confirm your signup',
-    text: `Welcome to kevra!\n\nFollow this link to confirm your e-mail address:\n${link.toString()}\n\nIf you did not create an account, you can ignore this e-mail.`,
-    link: link.toString(),
+    text: (link) => `Welcome to kevra!\n\nFollow this link to confirm your e-mail address:\n${link}\n\nIf you did not create an account, you can ignore this e-mail.`,
   });
 }
 
@@ -243,14 +250,13 @@ export async function recover(ctx: StackContext, req: http.IncomingMessage, res:
 }
 
 function recoveryMail(ctx: StackContext, email: string, token: string, redirectTo: string) {
-  const link = new URL(`${ctx.urls.gateway}/auth/v1/verify`);
-  link.searchParams.set('token', token);
-  link.searchParams.set('type', 'recovery');
-  link.searchParams.set('redirect_to', redirectTo);
-  ctx.outbox.send({
+  mailLink(ctx, {
     to: email,
+    type: 'recovery',
+    token,
+    redirectTo,
     subject: 'Reset your password',
-    text: `Follow this link to set a new password for your kevra account:\n${link.toString()}\n\nThe link works once, for ${RECOVERY_HOURS} hour. If you did not ask for it, you can ignore this e-mail: your password stays as it is.`,
-    link: link.toString(),
+    text: (link) =>
+      `Follow this link to set a new password for your kevra account:\n${link}\n\nThe link works once, for ${RECOVERY_HOURS} hour. If you did not ask for it, you can ignore this e-mail: your password stays as it is.`,
   });
 }
