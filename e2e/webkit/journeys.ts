@@ -235,13 +235,12 @@ export function journeys(look: Look): void {
 
       const target = new Date(start + DAY);
       await s.click('.kv-move .kv-move__row:nth-of-type(1), .kv-move .kv-move__row');
-      const picker = await s.see('ion-modal.kv-picker ion-datetime');
-      const day = await picker.shadow$(
-        `.calendar-day[data-day="${target.getUTCDate()}"][data-month="${target.getUTCMonth() + 1}"][data-year="${target.getUTCFullYear()}"]`,
-      );
-      // The month grid fills in a moment after the picker shows.
-      await day.waitForClickable({ timeout: 20_000 });
-      await day.click();
+      // The calendar is ready (its month grid filled in and scrolled into place) only once it says so, and the grid
+      // is drawn again meanwhile: the day is looked up afresh until it can be tapped.
+      const picker = await s.see('ion-modal.kv-picker ion-datetime.datetime-ready');
+      const daySelector = `.calendar-day[data-day="${target.getUTCDate()}"][data-month="${target.getUTCMonth() + 1}"][data-year="${target.getUTCFullYear()}"]`;
+      await s.browser.waitUntil(async () => (await picker.shadow$(daySelector)).isClickable(), { timeout: 20_000 });
+      await (await picker.shadow$(daySelector)).click();
       await s.click('ion-modal.kv-picker ion-button', t.done);
       await s.gone('ion-modal.kv-picker');
 
