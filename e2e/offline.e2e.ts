@@ -2,6 +2,13 @@
 // wallet and the conversations last loaded and an offline notice, Join says at once that it needs the
 // connection, and messages written offline wait, visibly, and are sent once each, in order, when it is back.
 import type { Page } from '@playwright/test';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createAppFiles } from '../stack/website/app-files';
 import { TutorMessages } from '../stack/tutor/messages';
 import { expectAccessible } from './a11y';
 import { expect, test } from './fixtures';
@@ -125,5 +132,129 @@ test('messages written offline wait, visibly, and go out once each and in order 
     await expect(chat.bubbles).toHaveCount(3);
   } finally {
     await tutor.close();
+  }
+});
+
+
+test('a waiting message the backend refuses says so and waits for the student, who can try again or delete it', async ({
+  app,
+  context,
+  serviceClient,
+  newStudent,
+  newTutor,
+  signedInAs,
+  shell,
+}) => {
+  test.slow();
+  const student = await newStudent();
+  const ana = await newTutor({ displayName: 'Ana Refusal' });
+  const { data } = await serviceClient.from('conversations').insert({ student_id: student.id, tutor_id: ana.id }).select('id').single();
+  const conversation = (data as { id: string }).id;
+  await serviceClient.from('messages').insert({ conversation_id: conversation, sender_id: ana.id, body: 'Hello there' });
+  const sends: string[] = [];
+  app.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname.endsWith('/rest/v1/messages')) sends.push(r.url());
+  });
+
+  await signedInAs(student);
+  await shell.tabs.nth(3).click();
+  await new ConversationsPage(app).row('Ana Refusal').click();
+  const chat = new ChatPage(app);
+  await expect(chat.bubble('Hello there')).toBeVisible();
+  await keptForOffline(app, 'Hello there');
+
+  await context.setOffline(true);
+  await chat.field.fill('written to a conversation that is gone');
+  await chat.sendButton.click();
+  await expect(chat.bubble('written to a conversation that is gone')).toHaveAttribute('data-pending', 'true');
+  // While the device is offline the conversation is removed: the database turns the message down.
+  await serviceClient.from('conversations').delete().eq('id', conversation);
+
+  await context.setOffline(false);
+  const refused = chat.bubble('written to a conversation that is gone');
+  await expect(refused).toHaveAttribute('data-refused', 'true');
+  const row = chat.list.locator('.kv-messages__row').filter({ hasText: 'written to a conversation that is gone' });
+  await expect(row.locator('.kv-refused')).toContainText('Not sent');
+  await expect(refused).not.toContainText('Waiting to send');
+  await expectAccessible(app, 'the chat with a refused message');
+  const triedOnce = sends.length;
+  expect(triedOnce).toBeGreaterThan(0);
+
+  await row.getByRole('button', { name: 'Try again' }).click();
+  await expect.poll(() => sends.length).toBeGreaterThan(triedOnce);
+  await expect(refused).toHaveAttribute('data-refused', 'true');
+  await expect(app.locator('.kv-toast, ion-toast')).toHaveCount(0);
+
+  await row.getByRole('button', { name: 'Delete' }).click();
+  await expect(refused).toHaveCount(0);
+  await expect(chat.bubbles).toHaveCount(1);
+  expect(JSON.parse((await app.evaluate(() => localStorage.getItem('kevra_chat_outbox'))) ?? '[]')).toEqual([]);
+});
+
+/** The main stack's build, served from a folder of its own that the test can deploy a new version into. */
+async function deployableCopy(): Promise<{ url: string; dir: string; close(): Promise<void> }> {
+  const built = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist-e2e', 'main');
+  const dir = await mkdtemp(path.join(tmpdir(), 'kevra-deploy-'));
+  await cp(built, dir, { recursive: true });
+  const files = createAppFiles(dir);
+  const server = http.createServer((req, res) => {
+    files(req, res, new URL(req.url ?? '/', 'http://localhost').pathname).catch(() => {
+      res.statusCode = 404;
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
+  return {
+    url: `http://localhost:${(server.address() as AddressInfo).port}/`,
+    dir,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What a deploy changes for the page: its HTML, and the worker's record of it (so the worker is new too). */
+async function deployNewVersion(dir: string, marker: string): Promise<void> {
+  const index = path.join(dir, 'index.html');
+  await writeFile(index, (await readFile(index, 'utf8')).replace('<head>', `<head><meta name="kevra-deploy" content="${marker}">`));
+  const worker = path.join(dir, 'sw.js');
+  const before = await readFile(worker, 'utf8');
+  const after = before.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, `$1${marker}"`);
+  if (after === before) throw new Error('the worker no longer lists index.html with a revision');
+  await writeFile(worker, after);
+}
+
+test('a new deploy is fetched in the background and starts at the next start, never under a running session', async ({ browser }) => {
+  test.slow();
+  const site = await deployableCopy();
+  const context = await browser.newContext({ serviceWorkers: 'allow' });
+  try {
+    const page = await context.newPage();
+    const deployed = () => page.locator('meta[name="kevra-deploy"]').getAttribute('content', { timeout: 1000 }).catch(() => null);
+    const waiting = () => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
+    await page.goto(site.url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The first visit installs the worker; from the next start on, the worker serves the app.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    await expect(page.locator('ion-app')).toBeVisible();
+
+    await deployNewVersion(site.dir, 'next');
+    // This start still runs the version it began with; the new one is fetched and waits.
+    await page.reload();
+    await expect(page.locator('ion-app')).toBeVisible();
+    await expect.poll(waiting, { timeout: 20_000 }).toBe(true);
+    expect(await deployed()).toBeNull();
+
+    // The next start takes it: the page loads once more, on the new version, with nothing left waiting.
+    await page.reload();
+    await expect.poll(deployed, { timeout: 20_000 }).toBe('next');
+    await expect(page.locator('ion-app')).toBeVisible();
+    expect(await waiting()).toBe(false);
+  } finally {
+    await context.close();
+    await site.close();
   }
 });

@@ -18,6 +18,15 @@ export class BackendError extends Error {
   }
 }
 
+/**
+ * Whether the backend turned the request down as it stands (bad data, a constraint, an access rule, a function's
+ * refusal, a request it cannot read), so sending it again unchanged gets the same answer. A lost connection, a
+ * server that is down or busy and an expired token are not refusals: those pass.
+ */
+export function isRefusal(e: unknown): boolean {
+  return e instanceof BackendError && /^(22|23|42|P0|PGRST[12])/.test(e.code);
+}
+
 /** An authentication failure; `message` is the backend's own, user-readable text. */
 export class BackendAuthError extends Error {
   readonly status: number | undefined;

@@ -20,6 +20,8 @@ export const ar: Table = {
   couldNotSend: 'تعذّر الإرسال. حاول مرة أخرى.',
   offlineLastLoaded: 'أنت غير متصل. هذا ما تم تحميله آخر مرة.',
   waitingToSend: 'في انتظار الإرسال',
+  notSent: 'لم تُرسل',
+  deleteMessage: 'حذف',
   offlineCannotJoin: 'أنت غير متصل. اتصل بالإنترنت للانضمام إلى الدرس.',
   createAccount: 'إنشاء حساب',
   signUpSubtitle: 'أنشئ حسابك لتبدأ التعلّم.',

@@ -20,6 +20,8 @@ export const en: Table = {
   couldNotSend: 'Could not send. Try again.',
   offlineLastLoaded: 'You are offline. This is what was last loaded.',
   waitingToSend: 'Waiting to send',
+  notSent: 'Not sent',
+  deleteMessage: 'Delete',
   offlineCannotJoin: 'You are offline. Connect to the internet to join the lesson.',
   createAccount: 'Create account',
   signUpSubtitle: 'Create your account to start learning.',

@@ -20,6 +20,8 @@ export const es: Table = {
   couldNotSend: 'No se pudo enviar. Inténtalo de nuevo.',
   offlineLastLoaded: 'Sin conexión. Esto es lo último que se cargó.',
   waitingToSend: 'Pendiente de envío',
+  notSent: 'No enviado',
+  deleteMessage: 'Eliminar',
   offlineCannotJoin: 'Sin conexión. Conéctate a internet para unirte a la clase.',
   createAccount: 'Crear cuenta',
   signUpSubtitle: 'Crea tu cuenta para empezar a aprender.',

@@ -20,6 +20,8 @@ export const fa: Table = {
   couldNotSend: 'ارسال نشد. دوباره تلاش کنید.',
   offlineLastLoaded: 'آفلاین هستید. این آخرین اطلاعات بارگیری‌شده است.',
   waitingToSend: 'در انتظار ارسال',
+  notSent: 'ارسال نشد',
+  deleteMessage: 'حذف',
   offlineCannotJoin: 'آفلاین هستید. برای پیوستن به درس به اینترنت وصل شوید.',
   createAccount: 'ایجاد حساب',
   signUpSubtitle: 'برای شروع یادگیری، حساب خود را بسازید.',

@@ -21,6 +21,8 @@ export const fil: Table = {
   couldNotSend: 'Hindi naipadala. Subukang muli.',
   offlineLastLoaded: 'Offline ka. Ito ang huling na-load.',
   waitingToSend: 'Naghihintay maipadala',
+  notSent: 'Hindi naipadala',
+  deleteMessage: 'Burahin',
   offlineCannotJoin: 'Offline ka. Kumonekta sa internet para makasali sa aralin.',
   createAccount: 'Gumawa ng account',
   signUpSubtitle: 'Gumawa ng iyong account para magsimulang matuto.',

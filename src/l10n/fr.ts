@@ -23,6 +23,8 @@ export const fr: Table = {
   couldNotSend: 'Échec de l’envoi. Réessayez.',
   offlineLastLoaded: 'Vous êtes hors ligne. Voici ce qui a été chargé en dernier.',
   waitingToSend: 'En attente d’envoi',
+  notSent: 'Non envoyé',
+  deleteMessage: 'Supprimer',
   offlineCannotJoin: 'Vous êtes hors ligne. Connectez-vous à Internet pour rejoindre le cours.',
   createAccount: 'Créer un compte',
   signUpSubtitle: 'Créez votre compte pour commencer à apprendre.',

@@ -22,6 +22,8 @@ export const he: Table = {
   couldNotSend: 'השליחה נכשלה. אפשר לנסות שוב.',
   offlineLastLoaded: 'אין חיבור לאינטרנט. זה מה שנטען לאחרונה.',
   waitingToSend: 'ממתין לשליחה',
+  notSent: 'לא נשלחה',
+  deleteMessage: 'מחיקה',
   offlineCannotJoin: 'אין חיבור לאינטרנט. יש להתחבר כדי להצטרף לשיעור.',
   createAccount: 'יצירת חשבון',
   signUpSubtitle: 'אפשר ליצור חשבון ולהתחיל ללמוד.',

@@ -20,6 +20,8 @@ export const hi: Table = {
   couldNotSend: 'भेजा नहीं जा सका। फिर से कोशिश करें।',
   offlineLastLoaded: 'आप ऑफ़लाइन हैं। यह आखिरी बार लोड किया गया डेटा है।',
   waitingToSend: 'भेजे जाने की प्रतीक्षा में',
+  notSent: 'नहीं भेजा गया',
+  deleteMessage: 'हटाएँ',
   offlineCannotJoin: 'आप ऑफ़लाइन हैं। पाठ में शामिल होने के लिए इंटरनेट से जुड़ें।',
   createAccount: 'खाता बनाएँ',
   signUpSubtitle: 'सीखना शुरू करने के लिए अपना खाता बनाएँ।',

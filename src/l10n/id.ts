@@ -20,6 +20,8 @@ export const id: Table = {
   couldNotSend: 'Tidak dapat mengirim. Coba lagi.',
   offlineLastLoaded: 'Anda sedang offline. Ini data yang terakhir dimuat.',
   waitingToSend: 'Menunggu dikirim',
+  notSent: 'Tidak terkirim',
+  deleteMessage: 'Hapus',
   offlineCannotJoin: 'Anda sedang offline. Sambungkan ke internet untuk bergabung ke pelajaran.',
   createAccount: 'Buat akun',
   signUpSubtitle: 'Buat akun Anda untuk mulai belajar.',

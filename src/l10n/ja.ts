@@ -20,6 +20,8 @@ export const ja: Table = {
   couldNotSend: '送信できませんでした。もう一度お試しください。',
   offlineLastLoaded: 'オフラインです。最後に読み込んだ内容を表示しています。',
   waitingToSend: '送信待ち',
+  notSent: '送信できませんでした',
+  deleteMessage: '削除',
   offlineCannotJoin: 'オフラインです。レッスンに参加するにはインターネットに接続してください。',
   createAccount: 'アカウントを作成',
   signUpSubtitle: 'アカウントを作成して、学習を始めましょう。',

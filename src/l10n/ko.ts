@@ -22,6 +22,8 @@ export const ko: Table = {
   couldNotSend: '보내지 못했습니다. 다시 시도하세요.',
   offlineLastLoaded: '오프라인 상태입니다. 마지막으로 불러온 내용입니다.',
   waitingToSend: '전송 대기 중',
+  notSent: '전송되지 않음',
+  deleteMessage: '삭제',
   offlineCannotJoin: '오프라인 상태입니다. 수업에 참여하려면 인터넷에 연결하세요.',
   createAccount: '계정 만들기',
   signUpSubtitle: '계정을 만들고 학습을 시작하세요.',

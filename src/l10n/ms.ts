@@ -20,6 +20,8 @@ export const ms: Table = {
   couldNotSend: 'Tidak dapat menghantar. Cuba lagi.',
   offlineLastLoaded: 'Anda di luar talian. Ini data yang terakhir dimuatkan.',
   waitingToSend: 'Menunggu untuk dihantar',
+  notSent: 'Tidak dihantar',
+  deleteMessage: 'Padam',
   offlineCannotJoin: 'Anda di luar talian. Sambung ke internet untuk menyertai pelajaran.',
   createAccount: 'Cipta akaun',
   signUpSubtitle: 'Cipta akaun anda untuk mula belajar.',

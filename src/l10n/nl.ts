@@ -20,6 +20,8 @@ export const nl: Table = {
   couldNotSend: 'Verzenden mislukt. Probeer het opnieuw.',
   offlineLastLoaded: 'Je bent offline. Dit is wat het laatst is geladen.',
   waitingToSend: 'Wacht op verzenden',
+  notSent: 'Niet verzonden',
+  deleteMessage: 'Verwijderen',
   offlineCannotJoin: 'Je bent offline. Maak verbinding met internet om aan de les deel te nemen.',
   createAccount: 'Account aanmaken',
   signUpSubtitle: 'Maak je account aan en begin met leren.',

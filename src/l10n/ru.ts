@@ -22,6 +22,8 @@ export const ru: Table = {
   couldNotSend: 'Не удалось отправить. Попробуйте ещё раз.',
   offlineLastLoaded: 'Нет подключения. Показано то, что было загружено последним.',
   waitingToSend: 'Ожидает отправки',
+  notSent: 'Не отправлено',
+  deleteMessage: 'Удалить',
   offlineCannotJoin: 'Нет подключения. Подключитесь к интернету, чтобы войти на урок.',
   createAccount: 'Создать аккаунт',
   signUpSubtitle: 'Создайте аккаунт, чтобы начать учиться.',

@@ -64,14 +64,14 @@ const sameAsEnglish: Partial<Record<LocaleCode, readonly string[]>> = {
 };
 
 describe('the English column', () => {
-  it('has the 104 entries: 90 plain texts, 12 texts with values and 2 plural entries', () => {
-    expect(Object.keys(en)).toHaveLength(104);
-    expect(plainKeys).toHaveLength(90);
+  it('has the 106 entries: 92 plain texts, 12 texts with values and 2 plural entries', () => {
+    expect(Object.keys(en)).toHaveLength(106);
+    expect(plainKeys).toHaveLength(92);
     expect(valueKeys).toHaveLength(12);
     expect(pluralKeys.every((key) => key in en)).toBe(true);
   });
 
-  it('holds exactly the 90 plain English texts', () => {
+  it('holds exactly the 92 plain English texts', () => {
     expect(plainKeys.map((key) => en[key]).sort()).toEqual(
       [
         'About',
@@ -95,6 +95,7 @@ describe('the English column', () => {
         'Create your account to start learning.',
         'Dark',
         'Date',
+        'Delete',
         'Done',
         'Email',
         '50 minute lesson',
@@ -123,6 +124,7 @@ describe('the English column', () => {
         "No plans yet. Subscribe from a tutor's booking page on the website.",
         'No tutors match your search.',
         'No upcoming lessons yet.',
+        'Not sent',
         'or',
         'Password',
         'Past',

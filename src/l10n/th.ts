@@ -21,6 +21,8 @@ export const th: Table = {
   couldNotSend: 'ส่งไม่สำเร็จ โปรดลองอีกครั้ง',
   offlineLastLoaded: 'คุณออฟไลน์อยู่ นี่คือข้อมูลที่โหลดไว้ล่าสุด',
   waitingToSend: 'รอส่ง',
+  notSent: 'ส่งไม่สำเร็จ',
+  deleteMessage: 'ลบ',
   offlineCannotJoin: 'คุณออฟไลน์อยู่ เชื่อมต่ออินเทอร์เน็ตเพื่อเข้าร่วมบทเรียน',
   createAccount: 'สร้างบัญชี',
   signUpSubtitle: 'สร้างบัญชีเพื่อเริ่มเรียน',

@@ -22,6 +22,8 @@ export const tr: Table = {
   couldNotSend: 'Gönderilemedi. Tekrar dene.',
   offlineLastLoaded: 'Çevrimdışısın. Bunlar en son yüklenenler.',
   waitingToSend: 'Gönderilmeyi bekliyor',
+  notSent: 'Gönderilmedi',
+  deleteMessage: 'Sil',
   offlineCannotJoin: 'Çevrimdışısın. Derse katılmak için internete bağlan.',
   createAccount: 'Hesap oluştur',
   signUpSubtitle: 'Öğrenmeye başlamak için hesabını oluştur.',

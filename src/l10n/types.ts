@@ -34,6 +34,10 @@ export interface Strings {
   readonly offlineLastLoaded: string;
   /** "Waiting to send": a chat message written offline, before it went out */
   readonly waitingToSend: string;
+  /** "Not sent": a chat message the backend turned down, waiting for the student to try again or delete it */
+  readonly notSent: string;
+  /** "Delete": gives up on a message that was not sent */
+  readonly deleteMessage: string;
   /** "You are offline. Connect to the internet to join the lesson." */
   readonly offlineCannotJoin: string;
   readonly createAccount: string;

@@ -20,6 +20,8 @@ export const vi: Table = {
   couldNotSend: 'Không gửi được. Hãy thử lại.',
   offlineLastLoaded: 'Bạn đang ngoại tuyến. Đây là dữ liệu được tải gần nhất.',
   waitingToSend: 'Đang chờ gửi',
+  notSent: 'Chưa gửi được',
+  deleteMessage: 'Xóa',
   offlineCannotJoin: 'Bạn đang ngoại tuyến. Hãy kết nối internet để tham gia buổi học.',
   createAccount: 'Tạo tài khoản',
   signUpSubtitle: 'Tạo tài khoản để bắt đầu học.',

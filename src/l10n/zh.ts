@@ -20,6 +20,8 @@ export const zh: Table = {
   couldNotSend: '发送失败，请重试。',
   offlineLastLoaded: '你已离线。以下是上次加载的内容。',
   waitingToSend: '等待发送',
+  notSent: '未发送',
+  deleteMessage: '删除',
   offlineCannotJoin: '你已离线。请连接互联网后再加入课程。',
   createAccount: '创建账号',
   signUpSubtitle: '创建账号，开始学习吧。',

@@ -57,6 +57,20 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
   );
   // What this chat queued stays on screen after it went out, until the feed brings it back as a message.
   const written = useRef(new Map<string, OutboxEntry>());
+  const discarded = useRef(new Set<string>());
+  const refusedActions = useMemo(
+    () => ({
+      label: t.notSent,
+      retryLabel: t.tryAgain,
+      deleteLabel: t.deleteMessage,
+      onRetry: (clientId: string) => outbox.retry(clientId),
+      onDelete: (clientId: string) => {
+        discarded.current.add(clientId);
+        outbox.discard(clientId);
+      },
+    }),
+    [t, outbox],
+  );
 
   useEffect(() => {
     void repository.markRead(conversationId);
@@ -98,15 +112,19 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
 
   const shown = useMemo<ShownMessage[] | null>(() => {
     const waiting = new Set<string>();
+    const refused = new Set<string>();
     for (const entry of queued) {
       if (entry.conversationId !== conversationId || !repository.isOwn({ senderId: entry.senderId })) continue;
       written.current.set(entry.clientId, entry);
       waiting.add(entry.clientId);
+      if (entry.refused) refused.add(entry.clientId);
     }
     const delivered = new Set((messages ?? []).map((m) => m.clientId));
     const extra: ShownMessage[] = [];
     for (const entry of written.current.values()) {
-      if (delivered.has(entry.clientId)) written.current.delete(entry.clientId);
+      // Deleted by the student: gone from the outbox without having been delivered.
+      if (delivered.has(entry.clientId) || (!waiting.has(entry.clientId) && discarded.current.has(entry.clientId)))
+        written.current.delete(entry.clientId);
       else
         extra.push({
           id: `outbox-${entry.clientId}`,
@@ -114,7 +132,8 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
           senderId: entry.senderId,
           createdAt: new Date(entry.writtenAt),
           clientId: entry.clientId,
-          pending: waiting.has(entry.clientId),
+          pending: waiting.has(entry.clientId) && !refused.has(entry.clientId),
+          refused: refused.has(entry.clientId),
         });
     }
     if (messages === null && extra.length === 0) return null;
@@ -183,6 +202,7 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
             locale={locale}
             label={tutorName}
             pendingLabel={t.waitingToSend}
+            refused={refusedActions}
           />
         )}
       </IonContent>

@@ -3,7 +3,7 @@
 // viewport are in the document, so a conversation of thousands opens and scrolls as fast as a short one.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { IonIcon } from '@ionic/react';
-import { timeOutline } from 'ionicons/icons';
+import { alertCircleOutline, timeOutline } from 'ionicons/icons';
 import { memo, useLayoutEffect, useRef } from 'react';
 import type { ChatMessage } from '../core/chatMessage';
 import { formatPattern } from '../core/format';
@@ -11,8 +11,20 @@ import { formatPattern } from '../core/format';
 /** A one-line bubble with its time and gap; an estimate, corrected as bubbles are measured. */
 const estimatedBubble = 62;
 
-/** A message as the list shows it: `pending` while it waits in the outbox for the connection. */
-export type ShownMessage = ChatMessage & { pending?: boolean };
+/**
+ * A message as the list shows it: `pending` while it waits in the outbox for the connection, `refused` when the
+ * backend turned it down and it waits for the student.
+ */
+export type ShownMessage = ChatMessage & { pending?: boolean; refused?: boolean };
+
+/** What a refused message says and offers. */
+export interface RefusedActions {
+  label: string;
+  retryLabel: string;
+  deleteLabel: string;
+  onRetry(clientId: string): void;
+  onDelete(clientId: string): void;
+}
 
 interface BubbleProps {
   message: ShownMessage;
@@ -21,13 +33,30 @@ interface BubbleProps {
   pendingLabel: string;
 }
 
+const Refused = memo(function Refused({ clientId, actions }: { clientId: string; actions: RefusedActions }) {
+  return (
+    <div className="kv-refused">
+      <span className="kv-refused__label">
+        <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+        {actions.label}
+      </span>
+      <button type="button" className="kv-refused__action" onClick={() => actions.onRetry(clientId)}>
+        {actions.retryLabel}
+      </button>
+      <button type="button" className="kv-refused__action" onClick={() => actions.onDelete(clientId)}>
+        {actions.deleteLabel}
+      </button>
+    </div>
+  );
+});
+
 const Bubble = memo(function Bubble({ message, own, locale, pendingLabel }: BubbleProps) {
   return (
-    <div className="kv-bubble" data-own={own} data-pending={message.pending === true}>
+    <div className="kv-bubble" data-own={own} data-pending={message.pending === true} data-refused={message.refused === true}>
       <p className="kv-bubble__body" dir="auto">
         {message.body}
       </p>
-      {message.pending ? (
+      {message.refused ? null : message.pending ? (
         <span className="kv-bubble__time kv-bubble__pending">
           <IonIcon icon={timeOutline} aria-hidden="true" />
           {pendingLabel}
@@ -48,9 +77,10 @@ export interface MessageListProps {
   label: string;
   /** What a message still waiting to be sent says in place of its time. */
   pendingLabel: string;
+  refused: RefusedActions;
 }
 
-export function MessageList({ messages, isOwn, locale, label, pendingLabel }: MessageListProps) {
+export function MessageList({ messages, isOwn, locale, label, pendingLabel, refused }: MessageListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: messages.length,
@@ -88,6 +118,7 @@ export function MessageList({ messages, isOwn, locale, label, pendingLabel }: Me
               style={{ transform: `translateY(${item.start}px)` }}
             >
               <Bubble message={message} own={own} locale={locale} pendingLabel={pendingLabel} />
+              {message.refused && message.clientId ? <Refused clientId={message.clientId} actions={refused} /> : null}
             </div>
           );
         })}

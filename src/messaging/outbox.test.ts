@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { BackendError, isRefusal } from '../core/backendErrors';
 import { ChatOutbox, OUTBOX_KEY, type OutboxEntry, type OutboxStore } from './outbox';
 
 function memoryStore(): OutboxStore & { data: Map<string, string> } {
@@ -10,17 +11,18 @@ function memoryStore(): OutboxStore & { data: Map<string, string> } {
 function backend() {
   const stored: string[] = [];
   const tries: string[] = [];
-  let next: 'ok' | 'fail' | 'lose answer' = 'ok';
+  let next: 'ok' | 'fail' | 'lose answer' | 'refuse' = 'ok';
   const send = async (entry: OutboxEntry) => {
     tries.push(entry.clientId);
     const now = next;
     next = 'ok';
     if (now === 'fail') throw new Error('Failed to fetch');
+    if (now === 'refuse') throw new BackendError('new row violates check constraint "messages_body_check"', '23514');
     // The database holds each id once: a repeat adds nothing.
     if (!stored.includes(entry.clientId)) stored.push(entry.clientId);
     if (now === 'lose answer') throw new Error('the answer was lost');
   };
-  return { stored, tries, send, failNext: (how: 'fail' | 'lose answer') => (next = how) };
+  return { stored, tries, send, failNext: (how: 'fail' | 'lose answer' | 'refuse') => (next = how) };
 }
 
 function outboxOf(store: OutboxStore, b: ReturnType<typeof backend>, state: { online: boolean; user?: string }) {
@@ -108,6 +110,80 @@ describe('the chat outbox', () => {
     state.online = true;
     expect(outbox.mustQueue('c1')).toBe(true);
     expect(outbox.mustQueue('c2')).toBe(false);
+  });
+
+  it('marks a refused message and sends the rest in order; the refused one waits, across a reload, for the student', async () => {
+    const store = memoryStore();
+    const b = backend();
+    const state = { online: false };
+    const outbox = outboxOf(store, b, state);
+    ['one', 'two', 'three'].forEach((body) => outbox.add('c1', body));
+    state.online = true;
+    b.failNext('refuse');
+    await outbox.flush();
+    expect(b.stored).toEqual(['id-2', 'id-3']);
+    expect(outbox.waiting('c1')).toEqual([expect.objectContaining({ body: 'one', refused: true })]);
+    // Nothing queues behind it, and no round tries it again by itself.
+    expect(outbox.mustQueue('c1')).toBe(false);
+    await outbox.flush();
+    expect(b.tries).toEqual(['id-1', 'id-2', 'id-3']);
+
+    const reopened = outboxOf(store, b, state);
+    expect(reopened.waiting('c1')).toEqual([expect.objectContaining({ body: 'one', refused: true })]);
+    reopened.retry('id-1');
+    await reopened.flush();
+    expect(b.stored).toEqual(['id-2', 'id-3', 'id-1']);
+    expect(reopened.getSnapshot()).toEqual([]);
+  });
+
+  it('tries again now and then while messages wait, but never by itself a refused one', async () => {
+    vi.useFakeTimers();
+    try {
+      const b = backend();
+      const state = { online: true };
+      const outbox = outboxOf(memoryStore(), b, state);
+      b.failNext('refuse');
+      outbox.add('c1', 'refused');
+      await vi.advanceTimersByTimeAsync(0);
+      const stop = outbox.start();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(b.tries).toEqual(['id-1']);
+      b.failNext('fail');
+      outbox.add('c1', 'lost on the way');
+      await vi.advanceTimersByTimeAsync(10_000);
+      stop();
+      expect(b.tries).toEqual(['id-1', 'id-2', 'id-2']);
+      expect(b.stored).toEqual(['id-2']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('deletes a refused message when the student gives up on it', async () => {
+    const b = backend();
+    const state = { online: true };
+    const outbox = outboxOf(memoryStore(), b, state);
+    b.failNext('refuse');
+    outbox.add('c1', 'too much');
+    await outbox.flush();
+    expect(outbox.waiting('c1')).toHaveLength(1);
+    outbox.discard('id-1');
+    expect(outbox.getSnapshot()).toEqual([]);
+    expect(b.stored).toEqual([]);
+  });
+
+  it.each([
+    ['a check constraint', true, new BackendError('violates check constraint', '23514')],
+    ['an access rule', true, new BackendError('new row violates row-level security policy', '42501')],
+    ['a value too long', true, new BackendError('value too long', '22001')],
+    ["a function's refusal", true, new BackendError('not_authenticated', 'P0001')],
+    ['a column the server does not know', true, new BackendError('Could not find the column', 'PGRST204')],
+    ['a lost database', false, new BackendError('connection failure', '08006')],
+    ['an expired token', false, new BackendError('JWT expired', 'PGRST303')],
+    ['a lost connection', false, new BackendError('TypeError: Failed to fetch')],
+    ['a thrown error that is not an answer', false, new Error('Failed to fetch')],
+  ])('takes %s as a refusal: %s', (_what, refusal: boolean, error: Error) => {
+    expect(isRefusal(error)).toBe(refusal);
   });
 
   it.each(['not json', '{"a":1}', '[{"clientId":1}]'])('starts empty from a store holding %j', (text) => {

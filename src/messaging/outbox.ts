@@ -1,9 +1,11 @@
 // Messages written while the device is offline: kept on the device (nothing typed is lost, a reload included),
 // shown in their chat as waiting, and sent one at a time in the order they were written once the connection is
 // back. Each carries an id made here, and the database holds each sender's ids once, so a send tried again after
-// its answer was lost adds nothing.
+// its answer was lost adds nothing. A message the backend turns down is kept too, marked refused, for the student
+// to try again or delete; it holds up nothing behind it.
 import { onlineManager } from '@tanstack/react-query';
-import { ignoredFailure } from '../core/log';
+import { isRefusal } from '../core/backendErrors';
+import { ignoredFailure, reportedFailure } from '../core/log';
 import type { MessagingRepository } from './repository';
 
 export interface OutboxEntry {
@@ -12,6 +14,8 @@ export interface OutboxEntry {
   senderId: string;
   body: string;
   writtenAt: number;
+  /** The backend turned it down; it is not tried again until the student asks. */
+  refused?: boolean;
 }
 
 export interface OutboxStore {
@@ -34,7 +38,8 @@ function isEntry(value: unknown): value is OutboxEntry {
     typeof e.conversationId === 'string' &&
     typeof e.senderId === 'string' &&
     typeof e.body === 'string' &&
-    typeof e.writtenAt === 'number'
+    typeof e.writtenAt === 'number' &&
+    (e.refused === undefined || typeof e.refused === 'boolean')
   );
 }
 
@@ -50,6 +55,7 @@ export class ChatOutbox {
     private readonly currentUser: () => string | undefined,
     private readonly online: () => boolean = () => onlineManager.isOnline(),
     private readonly newId: () => string = () => crypto.randomUUID(),
+    private readonly refused: (e: unknown) => boolean = isRefusal,
   ) {
     this.entries = this.read();
   }
@@ -92,7 +98,18 @@ export class ChatOutbox {
 
   /** Whether a new message of the conversation must queue behind others (or wait for the connection). */
   mustQueue(conversationId: string): boolean {
-    return !this.online() || this.waiting(conversationId).length > 0;
+    return !this.online() || this.waiting(conversationId).some((e) => !e.refused);
+  }
+
+  /** A refused message goes out again, in its place among those still waiting. */
+  retry(clientId: string): void {
+    this.change(this.entries.map((e) => (e.clientId === clientId ? { ...e, refused: false } : e)));
+    void this.flush();
+  }
+
+  /** The student gives up on a refused message. */
+  discard(clientId: string): void {
+    this.change(this.entries.filter((e) => e.clientId !== clientId));
   }
 
   /** Queues a message; `clientId` when it was tried before under that id (its answer may have been lost). */
@@ -107,7 +124,8 @@ export class ChatOutbox {
 
   /**
    * Sends the signed-in user's waiting messages in order, one at a time; the first that fails stops the round
-   * (the later ones must not overtake it) and is tried again later. One round runs at a time.
+   * (the later ones must not overtake it) and is tried again later, unless the backend refused it: that one is
+   * marked and the round goes on. One round runs at a time.
    */
   flush(): Promise<void> {
     if (this.running) {
@@ -126,13 +144,18 @@ export class ChatOutbox {
   private async round(): Promise<void> {
     for (;;) {
       const me = this.currentUser();
-      const next = this.entries.find((e) => e.senderId === me);
+      const next = this.entries.find((e) => e.senderId === me && !e.refused);
       if (!next || !this.online()) return;
       try {
         await this.send(next);
       } catch (e) {
-        ignoredFailure('sending a waiting message', e);
-        return;
+        if (!this.refused(e)) {
+          ignoredFailure('sending a waiting message', e);
+          return;
+        }
+        reportedFailure('a waiting message was refused', e);
+        this.change(this.entries.map((x) => (x.clientId === next.clientId ? { ...x, refused: true } : x)));
+        continue;
       }
       this.change(this.entries.filter((e) => e.clientId !== next.clientId));
     }
@@ -145,7 +168,7 @@ export class ChatOutbox {
       if (online) flush();
     });
     const timer = setInterval(() => {
-      if (this.entries.length > 0) flush();
+      if (this.entries.some((e) => !e.refused)) flush();
     }, RETRY_MS);
     flush();
     return () => {
