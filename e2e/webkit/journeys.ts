@@ -233,7 +233,11 @@ export function journeys(look: Look): void {
       await s.hasText('.kv-move', t.lessonStaysMinutes(25));
       await s.expectAccessible('the move screen');
 
-      const target = new Date(start + DAY);
+      // A day on the calendar's first page: the day after, unless that is in the next month (the lesson on a
+      // month's last day), then the day before, which is still to come.
+      const later = new Date(start + DAY).getUTCMonth() === new Date(start).getUTCMonth();
+      const movedTo = later ? start + DAY : start - DAY;
+      const target = new Date(movedTo);
       await s.click('.kv-move .kv-move__row:nth-of-type(1), .kv-move .kv-move__row');
       // The calendar is ready (its month grid filled in and scrolled into place) only once it says so, and the grid
       // is drawn again meanwhile: the day is looked up afresh until it can be tapped.
@@ -248,7 +252,7 @@ export function journeys(look: Look): void {
       await s.see('ion-toast', holding(t.lessonMoved));
       await s.gone('.kv-move');
       const moved = await service.from('lessons').select('scheduled_start').eq('student_id', student.id).single();
-      expect(Date.parse((moved.data as { scheduled_start: string }).scheduled_start)).toBe(start + DAY);
+      expect(Date.parse((moved.data as { scheduled_start: string }).scheduled_start)).toBe(movedTo);
 
       await s.click(`${shellPage} section[aria-label="${t.upcoming}"] article ion-button`, t.cancelLesson);
       await s.hasText('ion-alert', t.cancelThisLesson);
