@@ -14,7 +14,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { sessionStorageKey } from '../src/core/session/persistedSession';
 import { loadTimeZones } from '../src/core/time';
-import { generateSlots, type AvailabilityWindow, type BusyInterval } from '../src/tutors/slots';
+import { generateSlots, type AvailabilityWindow, type BusyInterval } from '../src/core/slots';
 import { startTestStack } from '../stack/testing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -177,6 +177,63 @@ for (const [when, today] of [
   });
 }
 
+for (const [when, today] of [
+  ['today', Date.now()],
+  ['on the next 31 December', next(12, 31)],
+] as const) {
+  test(`the move screen offers the tutor's free times without other lessons, its own time free, and moves by a chip (${when})`, async ({
+    app,
+    serviceClient,
+    newStudent,
+    signedInAs,
+  }) => {
+    await app.clock.install({ time: today });
+    const student = await newStudent();
+    const other = await newStudent();
+    const tutor = await bookableTutor(serviceClient, 'Henrik Solberg', 3000);
+    // Free 09:00 to 11:00 every day: a 25-minute lesson can start at 09:00, 09:30, 10:00 and 10:30.
+    await serviceClient.from('availability').delete().eq('tutor_id', tutor.id);
+    const windows = [0, 1, 2, 3, 4, 5, 6].map((weekday) => ({ tutor_id: tutor.id, weekday, start_time: '09:00', end_time: '11:00', timezone: 'UTC' }));
+    expect((await serviceClient.from('availability').insert(windows)).error).toBeNull();
+    const day = Math.floor(today / DAY) * DAY + 2 * DAY;
+    await addLesson(serviceClient, { studentId: student.id, tutorId: tutor.id, startMs: day + 9 * HOUR, minutes: 25 });
+    // Another student's lesson takes 10:00 and 10:30 that day.
+    await addLesson(serviceClient, { studentId: other.id, tutorId: tutor.id, startMs: day + 10 * HOUR, minutes: 50 });
+    await signedInAs(student);
+    const lessons = new LessonsPage(app);
+    await lessons.cards('Upcoming').first().getByRole('button', { name: 'Reschedule' }).click();
+
+    const move = new MovePage(app);
+    // The pickers stay as they were, beside the chips.
+    await expect(move.timeRow).toContainText('9:00 AM');
+    await expect(move.freeDay(iso(day))).toHaveAttribute('aria-pressed', 'true');
+    await expect(move.freeStarts).toHaveText(['09:00', '09:30']);
+    // The lesson's own time is the one chosen until another is picked.
+    await expect(move.freeStarts.filter({ hasText: '09:00' })).toHaveAttribute('aria-pressed', 'true');
+    await expectAccessible(app, 'the move screen with the free times');
+
+    const nextDay = iso(day + DAY);
+    await move.freeDay(nextDay).click();
+    await expect(move.freeStarts).toHaveText(['09:00', '09:30', '10:00', '10:30']);
+    // Choosing a day shows its times and changes nothing yet.
+    await expect(move.timeRow).toContainText('9:00 AM');
+    await move.freeStarts.filter({ hasText: '10:30' }).click();
+    await expect(move.freeStarts.filter({ hasText: '10:30' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(move.timeRow).toContainText('10:30 AM');
+    const target = new Date(day + DAY);
+    await expect(move.dateRow).toContainText(target.toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' }).replace(',', ''));
+
+    await move.save.click();
+    await expect(lessons.toast).toContainText('Lesson moved');
+    await expect(move.screen).toHaveCount(0);
+    await expect(lessons.cards('Upcoming').first().locator('.kv-lesson-card__meta')).toContainText('10:30 AM · 25 min');
+    const { data } = await serviceClient.from('lessons').select('scheduled_start, scheduled_end').eq('student_id', student.id).single();
+    const row = data as { scheduled_start: string; scheduled_end: string };
+    expect(Date.parse(row.scheduled_start)).toBe(day + DAY + 10 * HOUR + 30 * MINUTE);
+    expect(Date.parse(row.scheduled_end) - Date.parse(row.scheduled_start)).toBe(25 * MINUTE);
+  });
+}
+
 test('"Add to calendar" gives the lesson as an event, and after a move the same event at the new time', async ({ app, serviceClient, newStudent, signedInAs }) => {
   const student = await newStudent();
   const tutor = await bookableTutor(serviceClient, 'Aiko Tanabe', 3000);

@@ -7,7 +7,7 @@ import type { RunningStack } from '../stack/index';
 import { startTestStack } from '../stack/testing';
 import { as, book, createAccount, createTutor, refusal, reschedule } from '../supabase/tests/fixtures';
 import { loadTimeZones, temporal } from '../src/core/time';
-import { generateSlots, resolveZone, type LessonMinutes } from '../src/tutors/slots';
+import { generateSlots, resolveZone, type LessonMinutes } from '../src/core/slots';
 
 let stack: RunningStack;
 beforeAll(async () => {

@@ -66,6 +66,20 @@ export class MovePage {
   get save(): Locator {
     return this.screen.locator('ion-button.kv-move__save');
   }
+  /** The tutor's free times under the pickers: the strip of days and the shown day's starts. */
+  get freeTimes(): Locator {
+    return this.screen.getByRole('region', { name: "The tutor's free times" });
+  }
+  get freeDays(): Locator {
+    return this.freeTimes.getByRole('group', { name: 'Date' }).getByRole('button');
+  }
+  get freeStarts(): Locator {
+    return this.freeTimes.getByRole('group', { name: 'Time' }).getByRole('button');
+  }
+  /** The day chip of a date ("2027-01-05") in the device's zone, found by the day of the month it shows. */
+  freeDay(isoDate: string): Locator {
+    return this.freeDays.filter({ has: this.page.locator('.kv-day__date', { hasText: new RegExp(`^${Number(isoDate.slice(8, 10))}$`) }) });
+  }
   get picker(): Locator {
     return this.page.locator('ion-modal.kv-picker');
   }

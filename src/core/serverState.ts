@@ -22,6 +22,8 @@ export const serverKeys = {
   directory: ['directory'],
   /** A tutor's weekly windows and taken times; `['tutorTimes']` alone names every tutor's. */
   tutorTimes: (slug?: string): QueryKey => (slug === undefined ? ['tutorTimes'] : ['tutorTimes', slug]),
+  /** The same for the tutor of a lesson being moved, known by id; under `['tutorTimes']` too. */
+  tutorTimesById: (tutorId: string): QueryKey => ['tutorTimes', { tutorId }],
   /** One conversation's messages, as its live feed last delivered them. */
   messages: (conversationId: string): QueryKey => ['messages', conversationId],
 } as const;

@@ -93,6 +93,8 @@ export const ar: Table = {
   tryAgain: 'حاول مرة أخرى',
   sendAReport: 'إرسال تقرير',
   reportCopied: 'تم نسخ التقرير',
+  tutorsFreeTimes: 'أوقات المعلّم المتاحة',
+  couldNotLoadFreeTimes: 'تعذّر تحميل أوقات المعلّم المتاحة.',
 
   bookFor: (amount) => 'احجز مقابل ' + amount,
   bookWith: (name) => 'احجز مع ' + name,

@@ -93,6 +93,8 @@ export const en: Table = {
   tryAgain: 'Try again',
   sendAReport: 'Send a report',
   reportCopied: 'Report copied',
+  tutorsFreeTimes: "The tutor's free times",
+  couldNotLoadFreeTimes: "Could not load the tutor's free times.",
 
   bookFor: (amount) => 'Book for ' + amount,
   bookWith: (name) => 'Book with ' + name,

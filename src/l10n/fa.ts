@@ -94,6 +94,8 @@ export const fa: Table = {
   tryAgain: 'تلاش دوباره',
   sendAReport: 'ارسال گزارش',
   reportCopied: 'گزارش کپی شد',
+  tutorsFreeTimes: 'زمان‌های آزاد مدرس',
+  couldNotLoadFreeTimes: 'زمان‌های آزاد مدرس بارگیری نشد.',
 
   bookFor: (amount) => 'رزرو به مبلغ ' + amount,
   bookWith: (name) => 'رزرو درس با ' + name,

@@ -95,6 +95,8 @@ export const fil: Table = {
   tryAgain: 'Subukang muli',
   sendAReport: 'Magpadala ng ulat',
   reportCopied: 'Nakopya ang ulat',
+  tutorsFreeTimes: 'Mga bakanteng oras ng tutor',
+  couldNotLoadFreeTimes: 'Hindi ma-load ang mga bakanteng oras ng tutor.',
 
   bookFor: (amount) => 'Mag-book sa halagang ' + amount,
   bookWith: (name) => 'Mag-book kay ' + name,

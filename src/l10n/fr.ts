@@ -99,6 +99,8 @@ export const fr: Table = {
   tryAgain: 'Réessayer',
   sendAReport: 'Envoyer un rapport',
   reportCopied: 'Rapport copié',
+  tutorsFreeTimes: 'Créneaux libres du professeur',
+  couldNotLoadFreeTimes: 'Impossible de charger les créneaux libres du professeur.',
 
   bookFor: (amount) => 'Réserver pour ' + amount,
   bookWith: (name) => 'Réserver avec ' + name,

@@ -95,6 +95,8 @@ export const he: Table = {
   tryAgain: 'לנסות שוב',
   sendAReport: 'שליחת דוח',
   reportCopied: 'הדוח הועתק',
+  tutorsFreeTimes: 'הזמנים הפנויים של המורה',
+  couldNotLoadFreeTimes: 'לא ניתן לטעון את הזמנים הפנויים של המורה.',
 
   bookFor: (amount) => 'הזמנה תמורת ' + amount,
   bookWith: (name) => 'שיעור עם ' + name,

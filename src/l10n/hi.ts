@@ -95,6 +95,8 @@ export const hi: Table = {
   tryAgain: 'फिर से कोशिश करें',
   sendAReport: 'रिपोर्ट भेजें',
   reportCopied: 'रिपोर्ट कॉपी हो गई',
+  tutorsFreeTimes: 'ट्यूटर के खाली समय',
+  couldNotLoadFreeTimes: 'ट्यूटर के खाली समय लोड नहीं हो सके।',
 
   bookFor: (amount) => amount + ' में बुक करें',
   bookWith: (name) => name + ' के साथ पाठ बुक करें',

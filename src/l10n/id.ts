@@ -94,6 +94,8 @@ export const id: Table = {
   tryAgain: 'Coba lagi',
   sendAReport: 'Kirim laporan',
   reportCopied: 'Laporan disalin',
+  tutorsFreeTimes: 'Waktu luang tutor',
+  couldNotLoadFreeTimes: 'Tidak dapat memuat waktu luang tutor.',
 
   bookFor: (amount) => 'Pesan seharga ' + amount,
   bookWith: (name) => 'Pesan pelajaran dengan ' + name,

@@ -95,6 +95,8 @@ export const ko: Table = {
   tryAgain: '다시 시도',
   sendAReport: '보고서 보내기',
   reportCopied: '보고서를 복사했습니다',
+  tutorsFreeTimes: '튜터의 빈 시간',
+  couldNotLoadFreeTimes: '튜터의 빈 시간을 불러올 수 없습니다.',
 
   bookFor: (amount) => amount + '에 예약하기',
   bookWith: (name) => name + '님과 수업 예약',

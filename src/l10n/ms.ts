@@ -94,6 +94,8 @@ export const ms: Table = {
   tryAgain: 'Cuba lagi',
   sendAReport: 'Hantar laporan',
   reportCopied: 'Laporan disalin',
+  tutorsFreeTimes: 'Masa lapang tutor',
+  couldNotLoadFreeTimes: 'Tidak dapat memuatkan masa lapang tutor.',
 
   bookFor: (amount) => 'Tempah dengan harga ' + amount,
   bookWith: (name) => 'Tempah dengan ' + name,

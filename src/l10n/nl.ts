@@ -93,6 +93,8 @@ export const nl: Table = {
   tryAgain: 'Opnieuw proberen',
   sendAReport: 'Rapport versturen',
   reportCopied: 'Rapport gekopieerd',
+  tutorsFreeTimes: 'Vrije tijden van de docent',
+  couldNotLoadFreeTimes: 'Kan de vrije tijden van de docent niet laden.',
 
   bookFor: (amount) => 'Boeken voor ' + amount,
   bookWith: (name) => 'Boeken bij ' + name,

@@ -97,6 +97,8 @@ export const ru: Table = {
   tryAgain: 'Повторить',
   sendAReport: 'Отправить отчёт',
   reportCopied: 'Отчёт скопирован',
+  tutorsFreeTimes: 'Свободное время преподавателя',
+  couldNotLoadFreeTimes: 'Не удалось загрузить свободное время преподавателя.',
 
   bookFor: (amount) => 'Забронировать за ' + amount,
   bookWith: (name) => 'Запись на урок: ' + name,

@@ -64,14 +64,14 @@ const sameAsEnglish: Partial<Record<LocaleCode, readonly string[]>> = {
 };
 
 describe('the English column', () => {
-  it('has the 106 entries: 92 plain texts, 12 texts with values and 2 plural entries', () => {
-    expect(Object.keys(en)).toHaveLength(106);
-    expect(plainKeys).toHaveLength(92);
+  it('has the 108 entries: 94 plain texts, 12 texts with values and 2 plural entries', () => {
+    expect(Object.keys(en)).toHaveLength(108);
+    expect(plainKeys).toHaveLength(94);
     expect(valueKeys).toHaveLength(12);
     expect(pluralKeys.every((key) => key in en)).toBe(true);
   });
 
-  it('holds exactly the 92 plain English texts', () => {
+  it('holds exactly the 94 plain English texts', () => {
     expect(plainKeys.map((key) => en[key]).sort()).toEqual(
       [
         'About',
@@ -166,6 +166,8 @@ describe('the English column', () => {
         'Try again',
         'Send a report',
         'Report copied',
+        "The tutor's free times",
+        "Could not load the tutor's free times.",
       ].sort(),
     );
   });

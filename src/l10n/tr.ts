@@ -95,6 +95,8 @@ export const tr: Table = {
   tryAgain: 'Tekrar dene',
   sendAReport: 'Rapor gönder',
   reportCopied: 'Rapor kopyalandı',
+  tutorsFreeTimes: 'Öğretmenin boş saatleri',
+  couldNotLoadFreeTimes: 'Öğretmenin boş saatleri yüklenemedi.',
 
   bookFor: (amount) => amount + ' ödeyerek ayırt',
   bookWith: (name) => name + ' ile ders ayırt',

@@ -134,6 +134,10 @@ export interface Strings {
   readonly tryAgain: string;
   readonly sendAReport: string;
   readonly reportCopied: string;
+  /** The move screen's heading over the tutor's free days and start times. */
+  readonly tutorsFreeTimes: string;
+  /** "Could not load the tutor's free times." */
+  readonly couldNotLoadFreeTimes: string;
 
   /** "Book for " + amount */
   bookFor(amount: string): string;

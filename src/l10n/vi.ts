@@ -94,6 +94,8 @@ export const vi: Table = {
   tryAgain: 'Thử lại',
   sendAReport: 'Gửi báo cáo',
   reportCopied: 'Đã sao chép báo cáo',
+  tutorsFreeTimes: 'Giờ trống của gia sư',
+  couldNotLoadFreeTimes: 'Không tải được giờ trống của gia sư.',
 
   bookFor: (amount) => 'Đặt với giá ' + amount,
   bookWith: (name) => 'Đặt lịch học với ' + name,

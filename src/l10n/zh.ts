@@ -93,6 +93,8 @@ export const zh: Table = {
   tryAgain: '重试',
   sendAReport: '发送报告',
   reportCopied: '报告已复制',
+  tutorsFreeTimes: '老师的空闲时间',
+  couldNotLoadFreeTimes: '无法加载老师的空闲时间。',
 
   bookFor: (amount) => '支付' + amount + '并预约',
   bookWith: (name) => '预约' + name + '的课程',

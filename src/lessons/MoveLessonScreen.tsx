@@ -15,18 +15,25 @@ import {
 } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useRef, useState } from 'react';
+import { DatabaseRefusal } from '../../contracts/refusals';
 import { formatPattern, lessonMinutes } from '../core/format';
 import { useNav } from '../core/navigation';
-import { deviceTimeZone } from '../core/time';
-import { useBriefMessage } from '../core/ui';
+import { changed, serverKeys, useServerList, useServerState } from '../core/serverState';
+import { busyWithout, generateSlots, shownDay, slotsByDay } from '../core/slots';
+import { temporal, deviceTimeZone } from '../core/time';
+import { NO_TUTOR_TIMES } from '../core/tutorTimes';
+import { SlotChips, useBriefMessage } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useLocale, useStrings } from '../l10n/context';
 import { lessonTitle, type Lesson } from './lesson';
 import { datePickerBounds, parsePickedDate, parsePickedTime, timePickerValue, withDate, withTime } from './move';
-import { outcomeMessage } from './outcome';
+import { outcomeMessage, outcomeWord } from './outcome';
 import { PickerModal } from './PickerModal';
 import type { LessonRepository } from './repository';
 import './lessons.css';
+
+const localDate = (at: Date, zone: string) =>
+  temporal().Instant.fromEpochMilliseconds(at.getTime()).toZonedDateTimeISO(zone).toPlainDate().toString();
 
 export interface MoveLessonScreenProps {
   lesson: Lesson;
@@ -48,6 +55,21 @@ export function MoveLessonScreen({ lesson, repository }: MoveLessonScreenProps) 
   const [shown, setShown] = useState<'date' | 'time'>('date');
   const [openedAt, setOpenedAt] = useState(() => new Date());
   const zone = deviceTimeZone();
+  const server = useServerState();
+  // The tutor's free times, as the booking screen offers them, beside the pickers that allow any time.
+  const times = useServerList(serverKeys.tutorTimesById(lesson.tutorId), () => repository.loadTutorTimes(lesson.tutorId), NO_TUTOR_TIMES);
+  const length = lessonMinutes(lesson.scheduledStart, lesson.scheduledEnd);
+  // The lesson's own time is free for it: moving within it, or back to it, is allowed.
+  const slots = generateSlots({
+    windows: times.value.windows,
+    timeZone: times.value.tutorTimeZone,
+    busy: busyWithout(times.value.busy, lesson.scheduledStart.getTime(), lesson.scheduledEnd.getTime()),
+    lessonMinutes: length,
+    now: Date.now(),
+  });
+  const days = slotsByDay(slots, zone);
+  const [selectedDay, setSelectedDay] = useState(() => localDate(lesson.scheduledStart, zone));
+  const day = shownDay(days, selectedDay);
 
   const bounds = datePickerBounds(newStart, openedAt, zone);
 
@@ -60,7 +82,10 @@ export function MoveLessonScreen({ lesson, repository }: MoveLessonScreenProps) 
   const picked = (value: string) => {
     if (picker === 'date') {
       const date = parsePickedDate(value);
-      if (date) setNewStart((start) => withDate(start, date, zone));
+      if (date) {
+        setNewStart((start) => withDate(start, date, zone));
+        setSelectedDay(temporal().PlainDate.from(date).toString());
+      }
     } else {
       const time = parsePickedTime(value);
       if (time) setNewStart((start) => withTime(start, time, zone));
@@ -72,12 +97,15 @@ export function MoveLessonScreen({ lesson, repository }: MoveLessonScreenProps) 
     try {
       await repository.rescheduleLesson(lesson.id, newStart);
       if (!mounted()) return;
+      void changed(server, serverKeys.tutorTimes());
       say(s.lessonMoved);
       nav.pop(true);
     } catch (failure) {
       if (!mounted()) return;
       setSaving(false);
       say(outcomeMessage(failure));
+      // A time taken meanwhile leaves the chips: they show what is free now.
+      if (outcomeWord(failure) === DatabaseRefusal.slotTaken) void times.load();
     }
   };
 
@@ -115,6 +143,34 @@ export function MoveLessonScreen({ lesson, repository }: MoveLessonScreenProps) 
             <bdi className="kv-move__value">{timeText}</bdi>
             <IonIcon className="kv-move__chevron" icon={chevronForward} aria-hidden="true" />
           </button>
+          <section className="kv-move__free" aria-labelledby="kv-move-free">
+            <h3 className="kv-move__free-title" id="kv-move-free">
+              {s.tutorsFreeTimes}
+            </h3>
+            {times.loading ? (
+              <IonSpinner name="crescent" aria-label={s.tutorsFreeTimes} />
+            ) : times.failed ? (
+              <div className="kv-move__free-failed">
+                <p>{s.couldNotLoadFreeTimes}</p>
+                <IonButton fill="outline" onClick={() => void times.load()}>
+                  {s.tryAgain}
+                </IonButton>
+              </div>
+            ) : day ? (
+              <SlotChips
+                days={days}
+                day={day}
+                selectedSlot={newStart.getTime()}
+                locale={locale}
+                daysLabel={s.date}
+                timesLabel={s.time}
+                onDay={setSelectedDay}
+                onSlot={(start) => setNewStart(new Date(start))}
+              />
+            ) : (
+              <p className="kv-move__free-none">{s.noOpenTimes}</p>
+            )}
+          </section>
         </div>
         <PickerModal
           open={picker !== null}

@@ -9,6 +9,7 @@ export type LessonStatus = 'requested' | 'confirmed' | 'completed' | 'cancelled'
 export interface Lesson {
   readonly id: string;
   readonly roomName: string;
+  readonly tutorId: string;
   readonly tutorName: string;
   readonly tutorAvatarUrl: string | null;
   readonly languageName: string;
@@ -55,6 +56,7 @@ export function lessonFromRow(row: Row, tutor: Row | undefined): Lesson {
   return {
     id: requiredText(row, 'id'),
     roomName: requiredText(row, 'room_name'),
+    tutorId: requiredText(row, 'tutor_id'),
     tutorName: name ? name : TUTOR_FALLBACK_NAME,
     tutorAvatarUrl: tutor ? optionalText(tutor, 'avatar_url') : null,
     languageName: lessonLanguageName(optionalText(row, 'language_code')),

@@ -16,7 +16,13 @@ function messageOf(failure: unknown): string {
   return String(failure);
 }
 
-export function outcomeMessage(failure: unknown): string {
+/** The refusal word that decides the text, or null for the fallback. */
+export function outcomeWord(failure: unknown): string | null {
   const message = messageOf(failure);
-  return OUTCOMES.find(([word]) => message.includes(word))?.[1] ?? OUTCOME_FALLBACK;
+  return OUTCOMES.find(([word]) => message.includes(word))?.[0] ?? null;
+}
+
+export function outcomeMessage(failure: unknown): string {
+  const word = outcomeWord(failure);
+  return OUTCOMES.find(([w]) => w === word)?.[1] ?? OUTCOME_FALLBACK;
 }

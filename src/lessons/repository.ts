@@ -2,6 +2,7 @@
 // that cancel and move a lesson. Holds only the gateway; the signed-in user comes from its session.
 import { eq, inList, neq, type BackendGateway, type Row } from '../core/backend';
 import { requiredText } from '../core/rows';
+import { AVAILABILITY_COLUMNS, availabilityFromRow, BUSY_SPAN_MS, busyFromRows, busyQuery, NO_TUTOR_TIMES, type TutorTimes } from '../core/tutorTimes';
 import { lessonFromRow, type Lesson } from './lesson';
 
 const LESSON_COLUMNS = 'id, room_name, language_code, scheduled_start, scheduled_end, status, is_trial, price_cents, tutor_id';
@@ -32,5 +33,21 @@ export class LessonRepository {
   /** The lesson keeps its length; the backend decides whether the new start is free. */
   async rescheduleLesson(lessonId: string, newStart: Date): Promise<void> {
     await this.gateway.rpc('reschedule_lesson', { p_lesson_id: lessonId, p_new_start: newStart.toISOString() });
+  }
+
+  /**
+   * A lesson's tutor's windows and taken times over the next 29 days, as the booking screen reads them; none for a
+   * tutor who is no longer listed.
+   */
+  async loadTutorTimes(tutorId: string): Promise<TutorTimes> {
+    const row = await this.gateway.maybeSingle('tutors', {
+      columns: `slug,${AVAILABILITY_COLUMNS}`,
+      filters: [eq('id', tutorId), eq('status', 'approved')],
+    });
+    if (!row) return NO_TUTOR_TIMES;
+    const { windows, timeZone } = availabilityFromRow(row);
+    const now = Date.now();
+    const busy = busyFromRows(await this.gateway.rpc('tutor_busy_slots', busyQuery(requiredText(row, 'slug'), now, now + BUSY_SPAN_MS)));
+    return { windows, tutorTimeZone: timeZone, busy };
   }
 }

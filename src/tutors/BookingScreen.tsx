@@ -22,12 +22,12 @@ import { backend } from '../core/backend';
 import { addLessonToCalendar } from '../core/calendarEvent';
 import { askForReminders } from '../core/reminders';
 import { settings } from '../core/config';
-import { formatEuros, formatPattern } from '../core/format';
+import { formatEuros } from '../core/format';
 import { useNav } from '../core/navigation';
 import { openExternal } from '../core/platform/openExternal';
 import { syncProfileTimeZone } from '../core/profileTimeZone';
 import { deviceTimeZone } from '../core/time';
-import { PullToRefresh, useBriefMessage, useConfirm } from '../core/ui';
+import { PullToRefresh, SlotChips, useBriefMessage, useConfirm } from '../core/ui';
 import { changed, serverKeys, useServerList, useServerState } from '../core/serverState';
 import { useMounted } from '../core/useMounted';
 import { isRtl } from '../l10n';
@@ -35,24 +35,15 @@ import { useLocale, useStrings } from '../l10n/context';
 import { bookingRefusal, bookingTimeLabel, fundsCheckPasses } from './booking';
 import { isolatedText, withClippedValue, withIsolated } from './isolate';
 import { TutorRepository } from './repository';
-import { generateSlots, shownDay, slotsByDay, type AvailabilityWindow, type BusyInterval, type LessonMinutes } from './slots';
+import { generateSlots, shownDay, slotsByDay, type LessonMinutes } from '../core/slots';
+import { BUSY_SPAN_MS, NO_TUTOR_TIMES, type TutorTimes } from '../core/tutorTimes';
 import { lessonPriceCents, type Tutor } from './tutor';
 import './tutors.css';
-
-const BUSY_SPAN_MS = 29 * 24 * 3600_000;
-
-interface TutorTimes {
-  windows: readonly AvailabilityWindow[];
-  tutorTimeZone: string;
-  busy: readonly BusyInterval[];
-}
 
 interface Loaded extends TutorTimes {
   trialAvailable: boolean;
   balanceCents: number;
 }
-
-const NO_TIMES: TutorTimes = { windows: [], tutorTimeZone: 'UTC', busy: [] };
 
 async function loadTimes(repository: TutorRepository, slug: string): Promise<TutorTimes> {
   const now = Date.now();
@@ -84,7 +75,7 @@ export function BookingScreen(props: { tutor: Tutor }) {
   const server = useServerState();
   // The tutor's times, the trial and the balance are lists other screens' actions change (a cancelled lesson
   // frees a time, refunds and may give the trial back), so they are kept where those actions reach them.
-  const times = useServerList(serverKeys.tutorTimes(tutor.slug), () => loadTimes(repository, tutor.slug), NO_TIMES);
+  const times = useServerList(serverKeys.tutorTimes(tutor.slug), () => loadTimes(repository, tutor.slug), NO_TUTOR_TIMES);
   const trial = useServerList(serverKeys.trial, () => repository.isTrialAvailable(), false);
   const wallet = useServerList(serverKeys.wallet, () => repository.walletBalanceCents(), 0);
   const lists = [times, trial, wallet];
@@ -227,41 +218,19 @@ export function BookingScreen(props: { tutor: Tutor }) {
             </div>
             {day ? (
               <>
-                <div className="kv-days" role="group" aria-label={t.date}>
-                  {days.map((d) => {
-                    const first = d.slots[0];
-                    return (
-                      <button
-                        key={d.date}
-                        type="button"
-                        className="kv-day"
-                        aria-pressed={d.date === day.date}
-                        onClick={() => {
-                          setSelectedDay(d.date);
-                          setSelectedSlot(null);
-                        }}
-                      >
-                        <span className="kv-day__weekday">{formatPattern(first, 'EEE', locale)}</span>
-                        <span className="kv-day__date">{Number(d.date.slice(8, 10))}</span>
-                      </button>
-                    );
-                  })}
-                </div>
-                <div className="kv-times" role="group" aria-label={t.time}>
-                  {day.slots.map((s, i) => (
-                    <button
-                      // Overlapping windows can offer one start twice.
-                      key={`${s}-${i}`}
-                      type="button"
-                      className="kv-chip kv-time"
-                      aria-pressed={s === selectedSlot}
-                      onClick={() => setSelectedSlot(s)}
-                      data-start={new Date(s).toISOString()}
-                    >
-                      {formatPattern(s, 'HH:mm', locale)}
-                    </button>
-                  ))}
-                </div>
+                <SlotChips
+                  days={days}
+                  day={day}
+                  selectedSlot={selectedSlot}
+                  locale={locale}
+                  daysLabel={t.date}
+                  timesLabel={t.time}
+                  onDay={(date) => {
+                    setSelectedDay(date);
+                    setSelectedSlot(null);
+                  }}
+                  onSlot={setSelectedSlot}
+                />
                 <div className="kv-booking__footer" ref={footer}>
                   <IonButton
                     expand="block"

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { BackendError } from '../core/backendErrors';
 import { RowError } from '../core/rows';
 import { bookingRefusal, bookingTimeLabel, fundsCheckPasses } from './booking';
-import { availabilityFromRow, compactColumns } from './repository';
+import { availabilityFromRow } from '../core/tutorTimes';
+import { compactColumns } from './repository';
 import { lessonPriceCents } from './tutor';
 
 describe('fundsCheckPasses', () => {

@@ -2,8 +2,9 @@
 // student's trial, balance and bookings. Which rows a query sees is the backend's row-level security's business.
 import { eq, neq, type BackendGateway, type Row, type SelectQuery } from '../core/backend';
 import { readAllPages, type PageSizes } from '../core/pages';
-import { RowError, requiredNumber, requiredText } from '../core/rows';
-import type { AvailabilityWindow, BusyInterval, LessonMinutes } from './slots';
+import { RowError } from '../core/rows';
+import type { AvailabilityWindow, BusyInterval, LessonMinutes } from '../core/slots';
+import { AVAILABILITY_COLUMNS, availabilityFromRow, busyFromRows, busyQuery } from '../core/tutorTimes';
 import { tutorsFromRows, type Tutor } from './tutor';
 
 /** What the booking made, for the student's calendar; null when the backend's answer did not say. */
@@ -36,42 +37,6 @@ export function compactColumns(columns: string): string {
   return out;
 }
 
-/** "09:30:00" as 570; "00:00" as an end is midnight at the day's close, 1440. */
-function minuteOfDay(row: Row, column: string, isEnd: boolean): number {
-  const text = requiredText(row, column);
-  const parts = text.split(':');
-  if (parts.length < 2 || !/^\d+$/.test(parts[0]) || !/^\d+$/.test(parts[1])) throw new RowError(column, row);
-  const minute = Number(parts[0]) * 60 + Number(parts[1]);
-  return isEnd && minute === 0 ? 1440 : minute;
-}
-
-export function availabilityFromRow(row: Row | null): { windows: AvailabilityWindow[]; timeZone: string } {
-  const rows = row?.availability;
-  let timeZone = 'UTC';
-  if (rows === undefined || rows === null) return { windows: [], timeZone };
-  if (!Array.isArray(rows)) throw new RowError('availability', row ?? {});
-  const windows = (rows as Row[]).map((r) => {
-    const weekday = requiredNumber(r, 'weekday');
-    if (!Number.isInteger(weekday)) throw new RowError('weekday', r);
-    // The last row that names a zone wins; "" counts as naming one (it then reads as UTC).
-    if (typeof r.timezone === 'string') timeZone = r.timezone;
-    return { weekday, startMinute: minuteOfDay(r, 'start_time', false), endMinute: minuteOfDay(r, 'end_time', true) };
-  });
-  return { windows, timeZone };
-}
-
-function busyFromRows(data: unknown): BusyInterval[] {
-  if (data === null) return [];
-  if (!Array.isArray(data)) throw new RowError('busy_start', {});
-  return (data as Row[]).map((r) => {
-    const start = Date.parse(requiredText(r, 'busy_start'));
-    const end = Date.parse(requiredText(r, 'busy_end'));
-    if (Number.isNaN(start)) throw new RowError('busy_start', r);
-    if (Number.isNaN(end)) throw new RowError('busy_end', r);
-    return { start, end };
-  });
-}
-
 export class TutorRepository {
   constructor(private readonly gateway: BackendGateway) {}
 
@@ -99,7 +64,7 @@ export class TutorRepository {
   /** The tutor's weekly windows and the zone they are written in. */
   async loadAvailability(slug: string): Promise<{ windows: AvailabilityWindow[]; timeZone: string }> {
     const row = await this.gateway.maybeSingle('tutors', {
-      columns: 'availability(weekday,start_time,end_time,timezone)',
+      columns: AVAILABILITY_COLUMNS,
       filters: [eq('slug', slug), eq('status', 'approved')],
     });
     return availabilityFromRow(row);
@@ -107,12 +72,7 @@ export class TutorRepository {
 
   /** The tutor's taken times between two instants (epoch milliseconds). */
   async loadBusyIntervals(slug: string, from: number, to: number): Promise<BusyInterval[]> {
-    const data = await this.gateway.rpc('tutor_busy_slots', {
-      p_tutor_slug: slug,
-      p_from: new Date(from).toISOString(),
-      p_to: new Date(to).toISOString(),
-    });
-    return busyFromRows(data);
+    return busyFromRows(await this.gateway.rpc('tutor_busy_slots', busyQuery(slug, from, to)));
   }
 
   /** Whether the student has no trial lesson that is not cancelled. */

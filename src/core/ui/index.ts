@@ -10,3 +10,4 @@ export { BRIEF_MESSAGE_MS, useBriefMessage } from './useBriefMessage';
 export { onRadioGroupKeyDown, radioTabIndex } from './radioGroup';
 export { PullToRefresh, type PullToRefreshProps } from './PullToRefresh';
 export { OfflineNotice } from './OfflineNotice';
+export { SlotChips, type SlotChipsProps } from './SlotChips';

@@ -1,7 +1,7 @@
 // Lesson start times from a tutor's weekly windows, kept in the tutor's own zone, over the next 28 days, less
 // the times the tutor is already taken. Instants are epoch milliseconds; dates are ISO texts ("2027-03-28").
-import { temporal } from '../core/time';
-import { ignoredFailure } from '../core/log';
+import { temporal } from './time';
+import { ignoredFailure } from './log';
 
 /** A weekly window of the tutor's wall clock; `weekday` 0 is Sunday, minutes count from midnight (0 to 1440). */
 export interface AvailabilityWindow {
@@ -67,7 +67,8 @@ export interface SlotInput {
   readonly windows: readonly AvailabilityWindow[];
   readonly timeZone: string;
   readonly busy: readonly BusyInterval[];
-  readonly lessonMinutes: LessonMinutes;
+  /** The lesson's length; 25 or 50 for a booking, a moved lesson's own length when moving. */
+  readonly lessonMinutes: number;
   /** The current instant. */
   readonly now: number;
 }
@@ -172,4 +173,13 @@ export function slotsByDay(slots: readonly number[], zone: string): SlotDay[] {
 /** The day the strip shows: the selected one while it still has slots, else the first. */
 export function shownDay(days: readonly SlotDay[], selected: string | null): SlotDay | null {
   return days.find((d) => d.date === selected) ?? days[0] ?? null;
+}
+
+/**
+ * The busy intervals less one lesson's own time: a lesson being moved may move within it. Only one interval with
+ * exactly its start and end goes, since a tutor's lessons never overlap.
+ */
+export function busyWithout(busy: readonly BusyInterval[], start: number, end: number): BusyInterval[] {
+  const own = busy.findIndex((b) => b.start === start && b.end === end);
+  return own < 0 ? [...busy] : [...busy.slice(0, own), ...busy.slice(own + 1)];
 }

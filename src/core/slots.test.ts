@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadTimeZones, temporal } from '../core/time';
-import { generateSlots, resolveZone, shownDay, slotsByDay, type AvailabilityWindow, type BusyInterval, type LessonMinutes } from './slots';
+import { loadTimeZones, temporal } from './time';
+import { busyWithout, generateSlots, resolveZone, shownDay, slotsByDay, type AvailabilityWindow, type BusyInterval, type LessonMinutes } from './slots';
 
 beforeAll(loadTimeZones);
 
@@ -89,6 +89,27 @@ describe('generateSlots against now and busy times', () => {
   ])('%s', (_, now, expected) => {
     const window: AvailabilityWindow = { weekday: 1, startMinute: hm(9), endMinute: hm(10) };
     expect(firstMonday(slots([window], { minutes: 25, now }))).toEqual(expected.map((t) => `2027-01-04T${t}Z`));
+  });
+});
+
+describe("a moved lesson's own time", () => {
+  const morning: AvailabilityWindow = { weekday: 1, startMinute: hm(9), endMinute: hm(11) };
+  const own = { start: at('2027-01-04T09:00:00Z'), end: at('2027-01-04T09:25:00Z') };
+  const other = { start: at('2027-01-04T10:00:00Z'), end: at('2027-01-04T10:50:00Z') };
+
+  it.each<[string, BusyInterval[], string[]]>([
+    ['frees its own start and keeps the other lesson taken', [other, own], ['09:00', '09:30']],
+    ['takes out one interval only, were the same time given twice', [own, own, other], ['09:30']],
+    ['leaves the rest as it was when its time is not among them', [other], ['09:00', '09:30']],
+  ])('%s', (_, busy, expected) => {
+    const free = busyWithout(busy, own.start, own.end);
+    expect(firstMonday(slots([morning], { busy: free, minutes: 25 }))).toEqual(expected.map((t) => `2027-01-04T${t}Z`));
+  });
+
+  it('does not change the list it is given', () => {
+    const busy = [own, other];
+    busyWithout(busy, own.start, own.end);
+    expect(busy).toEqual([own, other]);
   });
 });
 
