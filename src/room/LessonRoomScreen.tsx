@@ -29,6 +29,7 @@ import { elapsedText } from './elapsed';
 import { LessonChat } from './LessonChat';
 import type { MediaEngine, MediaStreamHandle, VideoRenderer } from './mediaEngine';
 import { isPermissionRefusal, requestCameraAndMicrophone } from './permissions';
+import { LowBandwidthWatch } from './bandwidth';
 import { videoQualityPresets, type VideoQualityPreset } from './presets';
 import { RoomClient, switchFirstTrack, type SignalingSocket, type SocketFactory } from './RoomClient';
 import { ChatSheet, SettingsSheet } from './RoomSheets';
@@ -43,6 +44,8 @@ export const REPLACED_TEXT = 'This lesson is open on another device.';
 export const REFUSED_TEXT = 'Your sign-in has run out. Sign in again to rejoin the lesson.';
 export const RECONNECTING_TEXT = 'Connection lost. Reconnecting…';
 export const JOINING_TEXT = 'Joining the lesson…';
+export const VIDEO_PAUSED_TEXT = 'Data saver is on: video is paused.';
+export const SLOW_CONNECTION_TEXT = 'Your connection is slow. Data saver keeps the lesson going with audio only.';
 
 export const CAPTURE_CONSTRAINTS: MediaStreamConstraints = {
   audio: true,
@@ -62,6 +65,10 @@ interface Visit {
   chat?: LessonChat;
   tick?: ReturnType<typeof setInterval>;
   poll?: ReturnType<typeof setInterval>;
+  /** The tutor's stream as last delivered, so that the data saver can pause and resume its video. */
+  remoteStream?: MediaStreamHandle;
+  /** The student's data saver choice, read by the start sequence when it creates the client. */
+  dataSaver?: boolean;
   wakeLock?: { release(): Promise<void> } | null;
   /** The student tapped Leave, or the visit ended on the error view: no further start step runs. */
   ended?: boolean;
@@ -143,6 +150,8 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
   const [sendText, setSendText] = useState('');
   const [preset, setPreset] = useState<VideoQualityPreset>('auto');
   const [mirror, setMirror] = useState(false);
+  const [dataSaver, setDataSaver] = useState(false);
+  const [suggestSaver, setSuggestSaver] = useState(false);
   const [fitCounter, setFitCounter] = useState(0);
   const [errorText, setErrorText] = useState<string | null>(null);
   /** The app's own signaling connection: not taken into the room yet, in it, or lost and being made again. */
@@ -161,6 +170,7 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
   useEffect(() => {
     const v = visit.current;
     let previousBytes = 0;
+    const bandwidth = new LowBandwidthWatch();
     // Every step first checks that the screen is still shown and that Leave has not been tapped.
     const stopped = () => v.released === true || v.ended === true;
     const endWith = (text: string) => {
@@ -228,6 +238,8 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
             onRefused: () => endWith(REFUSED_TEXT),
             onRemoteStream: (stream) => {
               if (!isMounted()) return;
+              v.remoteStream = stream;
+              if (v.dataSaver) pauseRemoteVideo(engine, stream, true);
               v.remoteRenderer?.setSource(stream);
               setRemoteVideo(true);
             },
@@ -243,6 +255,7 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
           },
         );
         v.client = client;
+        if (v.dataSaver) void client.setVideoSending(false).catch((e) => ignoredFailure('data saver', e));
         client.connect();
         if (user && !stopped()) {
           const lessonChat = new LessonChat(lessonId, user.id, gateway);
@@ -256,8 +269,10 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
         v.startedAt = startedAt;
         v.tick = setInterval(() => setElapsed(Math.max(0, Math.floor((Date.now() - startedAt) / 1000))), 1000);
         v.poll = setInterval(() => {
-          void client.collectStats().then((next) => {
+          void client.collectReading().then(({ snapshot: next, availableOutgoingBitrate }) => {
             if (!isMounted() || Object.keys(next).length === 0) return;
+            if (v.dataSaver) bandwidth.interrupt();
+            else if (bandwidth.sample(availableOutgoingBitrate, Date.now())) setSuggestSaver(true);
             const bytes = bytesOf(next);
             const rate = sendRateKbps(bytes, previousBytes);
             previousBytes = bytes;
@@ -327,6 +342,15 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
     visit.current.client?.applyPreset(info.maxBitrate, info.scaleResolutionDownBy).catch((e) => ignoredFailure('video quality preset', e));
   };
 
+  const changeDataSaver = (on: boolean) => {
+    const v = visit.current;
+    v.dataSaver = on;
+    setDataSaver(on);
+    if (on) setSuggestSaver(false);
+    if (v.remoteStream) pauseRemoteVideo(engine, v.remoteStream, on);
+    v.client?.setVideoSending(!on).catch((e) => ignoredFailure('data saver', e));
+  };
+
   // The room is English in every UI language, so it is laid out left to right in every one.
   if (errorText !== null) {
     return (
@@ -354,6 +378,10 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
   else if (link === 'starting') waitingText = JOINING_TEXT;
   else waitingText = `Waiting for ${tutorName} to join…`;
   const waitingShown = view === 'camera' && !remoteVideo;
+  // In the tutor's place: the waiting view, or the same view saying the data saver has paused the video.
+  let placeholderText: string | null = null;
+  if (waitingShown) placeholderText = waitingText;
+  else if (view === 'camera' && dataSaver) placeholderText = VIDEO_PAUSED_TEXT;
 
   return (
     <IonPage className="kv-room" dir="ltr" lang="en">
@@ -369,14 +397,27 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
           autoPlay
           playsInline
           aria-label={`${tutorName}'s video`}
-          hidden={view !== 'camera' || !remoteVideo}
+          hidden={view !== 'camera' || !remoteVideo || dataSaver}
         />
-        {waitingShown ? (
+        {suggestSaver ? (
+          <div className={`kv-room-suggest${view === 'whiteboard' ? ' kv-room-banner-board' : ''}`} role="alert">
+            <p>{SLOW_CONNECTION_TEXT}</p>
+            <div className="kv-room-suggest-actions">
+              <button type="button" onClick={() => setSuggestSaver(false)}>
+                Not now
+              </button>
+              <button type="button" className="kv-room-suggest-yes" onClick={() => changeDataSaver(true)}>
+                Turn on data saver
+              </button>
+            </div>
+          </div>
+        ) : null}
+        {placeholderText !== null ? (
           <div className="kv-room-waiting">
             <span className="kv-room-waiting-avatar" aria-hidden="true">
               {avatarUrl !== '' ? <img src={avatarUrl} alt="" /> : (trimmed.charAt(0).toUpperCase() || '?')}
             </span>
-            <p role="status">{waitingText}</p>
+            <p role="status">{placeholderText}</p>
           </div>
         ) : null}
         {reconnecting && !waitingShown ? (
@@ -458,10 +499,20 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
         onMirror={changeMirror}
         preset={preset}
         onPreset={pickPreset}
+        dataSaver={dataSaver}
+        onDataSaver={changeDataSaver}
       />
       {chat ? <ChatSheet isOpen={sheet === 'chat'} onClose={() => setSheet(null)} chat={chat} /> : null}
     </IonPage>
   );
+}
+
+/** The tutor's video stops showing (its audio plays on) while the data saver is on. */
+function pauseRemoteVideo(engine: MediaEngine, stream: MediaStreamHandle, paused: boolean) {
+  for (const track of stream.videoTracks) {
+    engine.setTrackEnabled(track, !paused);
+    track.enabled = !paused;
+  }
 }
 
 function ViewSwitch(props: { view: RoomView; onChange(view: RoomView): void }) {

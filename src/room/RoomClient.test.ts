@@ -421,6 +421,35 @@ describe('presets and statistics', () => {
   });
 });
 
+describe('data saver', () => {
+  it('stops the video sender without renegotiating, keeps that over a rebuild, and sends the camera again', async () => {
+    const room = await joined({ peers: [{}] });
+    const [audio, video] = room.engine.current.senders;
+    const descriptions = room.socket.emitted.filter((e) => e.event === 'webrtc:description').length;
+    await room.client.setVideoSending(false);
+    expect([audio.sending, video.sending]).toEqual([true, false]);
+    // A socket reconnection builds a new connection: its video sender starts paused.
+    room.socket.connectAs('sid-2');
+    await flush();
+    expect(room.engine.connections).toHaveLength(2);
+    const [audio2, video2] = room.engine.current.senders;
+    expect([audio2.sending, video2.sending]).toEqual([true, false]);
+    await room.client.setVideoSending(true);
+    expect(video2.sending).toBe(true);
+    expect(room.engine.log.filter((l) => l.startsWith('replaceTrack'))).toEqual(['replaceTrack video null', 'replaceTrack video null', 'replaceTrack video cam']);
+    // Only the reconnection's own offer was sent; the switches sent none.
+    expect(room.socket.emitted.filter((e) => e.event === 'webrtc:description').length).toBe(descriptions + 1);
+  });
+
+  it('before a connection exists only the choice is kept, and the first connection honours it', async () => {
+    const room = setup();
+    await room.client.setVideoSending(false);
+    room.socket.connectAs('sid-1');
+    await flush();
+    expect(room.engine.current.senders.map((s) => s.sending)).toEqual([true, false]);
+  });
+});
+
 describe('leaving while the client is still starting', () => {
   it.each([
     { name: 'before the ICE answer', held: 'ice:config' },

@@ -16,7 +16,7 @@ import type {
   PeerConnectionState,
   SessionDescription,
 } from './mediaEngine';
-import { snapshotOf, type StatsSnapshot } from './stats';
+import { availableOutgoingBitrate, snapshotOf, type StatsSnapshot } from './stats';
 import { ignoredFailure } from '../core/log';
 
 /** What the room uses of a Socket.IO client socket. */
@@ -128,6 +128,8 @@ export class RoomClient {
   private failedRefreshes = 0;
   private tokenRefreshed = false;
   private retry: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the camera is sent at all (data saver off); kept across rebuilds of the connection. */
+  private videoSending = true;
 
   constructor(
     readonly roomName: string,
@@ -375,6 +377,7 @@ export class RoomClient {
       }
       parameters.degradationPreference = initialVideoParameters.degradationPreference;
       await sender.setParameters(parameters);
+      if (!this.videoSending) await sender.replaceTrack(null);
     }
     pc.setHandlers({
       onTrack: (streams) => {
@@ -486,10 +489,36 @@ export class RoomClient {
     }
   }
 
-  async collectStats(): Promise<StatsSnapshot> {
+  /**
+   * Data saver: false stops every video sender (no packets at all, which a disabled track would still send), true
+   * sends the camera again. No renegotiation either way; a rebuilt connection keeps the choice.
+   */
+  async setVideoSending(on: boolean): Promise<void> {
+    this.videoSending = on;
     const pc = this.peerConnection;
-    if (!pc) return {};
-    return snapshotOf(this.connectionState, await pc.getStats());
+    const camera = this.localStream.videoTracks[0];
+    if (!pc || !camera) return;
+    for (const sender of await pc.getSenders()) {
+      if (sender.track?.kind !== 'video') continue;
+      if (this.videoSending !== on || this.peerConnection !== pc) return; // overtaken by a later choice or a rebuild
+      await sender.replaceTrack(on ? camera : null);
+    }
+  }
+
+  get sendingVideo(): boolean {
+    return this.videoSending;
+  }
+
+  async collectStats(): Promise<StatsSnapshot> {
+    return (await this.collectReading()).snapshot;
+  }
+
+  /** One statistics reading: the overlay's snapshot and the bandwidth the connection estimates it can send. */
+  async collectReading(): Promise<{ snapshot: StatsSnapshot; availableOutgoingBitrate: number | null }> {
+    const pc = this.peerConnection;
+    if (!pc) return { snapshot: {}, availableOutgoingBitrate: null };
+    const reports = await pc.getStats();
+    return { snapshot: snapshotOf(this.connectionState, reports), availableOutgoingBitrate: availableOutgoingBitrate(reports) };
   }
 
   // "failed" recovers at once; "disconnected" gets a grace period, since it often heals by itself.

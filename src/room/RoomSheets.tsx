@@ -1,4 +1,4 @@
-// The room's two bottom sheets: settings (mirror and video quality) and the lesson chat.
+// The room's two bottom sheets: settings (mirror, data saver and video quality) and the lesson chat.
 import { IonIcon, IonModal, IonToggle } from '@ionic/react';
 import { arrowUp, checkmark } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent } from 'react';
@@ -8,6 +8,9 @@ import type { LessonChat } from './LessonChat';
 import { presetOrder, videoQualityPresets, type VideoQualityPreset } from './presets';
 import { ignoredFailure } from '../core/log';
 
+export const DATA_SAVER_TITLE = 'Data saver';
+export const DATA_SAVER_SUBTITLE = 'Audio only: no video is sent or shown. The board and chat stay on.';
+
 export function SettingsSheet(props: {
   isOpen: boolean;
   onClose(): void;
@@ -15,6 +18,8 @@ export function SettingsSheet(props: {
   onMirror(on: boolean): void;
   preset: VideoQualityPreset;
   onPreset(preset: VideoQualityPreset): void;
+  dataSaver: boolean;
+  onDataSaver(on: boolean): void;
 }) {
   return (
     <IonModal
@@ -37,6 +42,15 @@ export function SettingsSheet(props: {
         >
           <span className="kv-room-row-title">Flip video horizontally</span>
           <span className="kv-room-row-subtitle">Mirror your camera for the other person</span>
+        </IonToggle>
+        <IonToggle
+          className="kv-room-mirror kv-room-data-saver"
+          checked={props.dataSaver}
+          onIonChange={(e) => props.onDataSaver(e.detail.checked)}
+          justify="space-between"
+        >
+          <span className="kv-room-row-title">{DATA_SAVER_TITLE}</span>
+          <span className="kv-room-row-subtitle">{DATA_SAVER_SUBTITLE}</span>
         </IonToggle>
         <h2 className="kv-room-sheet-heading">Video quality</h2>
         <div role="radiogroup" aria-label="Video quality">

@@ -102,6 +102,12 @@ export class FakeSender implements RtpSender {
     this.log.push(`setParameters ${this.track?.kind}${codec ? ` ${codec.mimeType} ${codec.sdpFmtpLine ?? ''}`.trimEnd() : ''}`);
     this.parameters = next;
   }
+  /** False while sending is paused. */
+  sending = true;
+  async replaceTrack(track: MediaTrack | null) {
+    this.sending = track !== null;
+    this.log.push(`replaceTrack ${this.track?.kind} ${track ? track.id : 'null'}`);
+  }
 }
 
 export class FakePeerConnection implements PeerConnection {

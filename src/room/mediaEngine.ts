@@ -54,9 +54,15 @@ export interface SenderParameters {
 }
 
 export interface RtpSender {
+  /** The local track this sender is for; still that track while its sending is paused by `replaceTrack(null)`. */
   readonly track: { readonly id: string; readonly kind: TrackKind } | null;
   getParameters(): Promise<SenderParameters>;
   setParameters(parameters: SenderParameters): Promise<void>;
+  /**
+   * Null stops sending on this sender altogether (no packets, unlike a disabled track); a track sends it again.
+   * Neither renegotiates.
+   */
+  replaceTrack(track: MediaTrack | null): Promise<void>;
 }
 
 export type PeerConnectionState = 'new' | 'connecting' | 'connected' | 'disconnected' | 'failed' | 'closed';

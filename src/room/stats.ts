@@ -76,3 +76,16 @@ export function overlayLines(snapshot: StatsSnapshot, sendText: string): string[
     `path  ${s('path', '...')}`,
   ];
 }
+
+/**
+ * What the connection estimates it can send, in bits per second: the selected candidate pair's
+ * availableOutgoingBitrate; null when no pair is selected yet or the engine does not say.
+ */
+export function availableOutgoingBitrate(reports: readonly StatsReport[]): number | null {
+  let bitrate: number | null = null;
+  for (const { type, values } of reports) {
+    if (type !== 'candidate-pair' || values.state !== 'succeeded' || (values.nominated !== true && values.selected !== true)) continue;
+    bitrate = typeof values.availableOutgoingBitrate === 'number' ? values.availableOutgoingBitrate : null;
+  }
+  return bitrate;
+}

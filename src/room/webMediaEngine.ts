@@ -38,10 +38,13 @@ function streamHandle(native: MediaStream): MediaStreamHandle {
   return handle;
 }
 
+/** Senders whose sending is paused, with the track they were sending: still theirs as far as the room is concerned. */
+const pausedSenders = new WeakMap<RTCRtpSender, { id: string; kind: 'audio' | 'video' }>();
+
 function senderHandle(native: RTCRtpSender): RtpSender {
   const track = native.track;
   return {
-    track: track ? { id: track.id, kind: track.kind === 'audio' ? 'audio' : 'video' } : null,
+    track: track ? { id: track.id, kind: track.kind === 'audio' ? 'audio' : 'video' } : (pausedSenders.get(native) ?? null),
     async getParameters() {
       const p = native.getParameters();
       return {
@@ -57,6 +60,19 @@ function senderHandle(native: RTCRtpSender): RtpSender {
         (p as { degradationPreference?: string }).degradationPreference = parameters.degradationPreference;
       }
       await native.setParameters(p);
+    },
+    async replaceTrack(next) {
+      if (next === null) {
+        const current = native.track ?? pausedSenders.get(native);
+        if (current) pausedSenders.set(native, { id: current.id, kind: current.kind === 'audio' ? 'audio' : 'video' });
+        await native.replaceTrack(null);
+        return;
+      }
+      const nativeTrack = nativeTracks.get(next);
+      if (!nativeTrack) throw new Error('the track was not captured by this engine');
+      pausedSenders.delete(native);
+      // A camera that is being mirrored goes back out mirrored.
+      await native.replaceTrack(mirrored.get(nativeTrack.id)?.track ?? nativeTrack);
     },
   };
 }
@@ -238,6 +254,8 @@ export async function mirrorOutgoing(trackId: string, mirror: boolean): Promise<
     mirrored.delete(trackId);
   }
   for (const sender of sendersOf(trackId)) {
+    // A paused sender stays paused; it takes the mirrored or the plain track when it sends again.
+    if (pausedSenders.has(sender)) continue;
     if (sender.transport?.state !== 'closed') await sender.replaceTrack(outgoing).catch((e) => ignoredFailure('replacing a sent track', e));
   }
   current?.stop();
