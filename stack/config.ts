@@ -18,6 +18,10 @@ export interface StackConfig {
   appDir: string | undefined;
   /** What the signaling server hands out for peer connections; none is needed on one machine. */
   iceServers: unknown[];
+  /** Signaling processes sharing one set of rooms: node 1 on base + 1, node n ≥ 2 on base + 5 + n. */
+  signalingNodes: number;
+  /** The Redis the nodes share rooms through (a redis:// URL or a Unix socket's path); the stack starts one when unset. */
+  redisUrl: string | undefined;
   /** Top-level rows one REST response holds at most, as a hosted project's max-rows setting (the rest is left out). */
   maxRows: number;
 }
@@ -25,6 +29,8 @@ export interface StackConfig {
 export interface StackUrls {
   gateway: string;
   signaling: string;
+  /** Every signaling node's address, node 1's (`signaling`) first. */
+  signalingNodes: string[];
   website: string;
   videoCdn: string;
   google: string;
@@ -74,6 +80,23 @@ function iceServers(value: string | undefined): unknown[] {
   return parsed;
 }
 
+/** Nodes 2 to 4 take base + 7 to base + 9; a deployment with more runs them on machines of their own. */
+export const MAX_SIGNALING_NODES = 4;
+
+function signalingNodes(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 1;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_SIGNALING_NODES) {
+    throw new Error(`KEVRA_SIGNALING_NODES must be a whole number from 1 to ${MAX_SIGNALING_NODES}, not "${value}"`);
+  }
+  return n;
+}
+
+/** The port of signaling node `n` (from 1). */
+export function signalingPort(basePort: number, n: number): number {
+  return n === 1 ? basePort + 1 : basePort + 5 + n;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StackConfig {
   return {
     basePort: port(env.KEVRA_STACK_BASE_PORT),
@@ -89,14 +112,17 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StackConfig
     appDir: env.KEVRA_APP_DIR || undefined,
     iceServers: iceServers(env.KEVRA_ICE_SERVERS),
     maxRows: maxRows(env.KEVRA_MAX_ROWS),
+    signalingNodes: signalingNodes(env.KEVRA_SIGNALING_NODES),
+    redisUrl: env.KEVRA_REDIS_URL || undefined,
   };
 }
 
-export function stackUrls(config: Pick<StackConfig, 'basePort' | 'host'>): StackUrls {
+export function stackUrls(config: Pick<StackConfig, 'basePort' | 'host'> & Partial<Pick<StackConfig, 'signalingNodes'>>): StackUrls {
   const at = (offset: number) => `http://${config.host}:${config.basePort + offset}`;
   return {
     gateway: at(0),
     signaling: at(1),
+    signalingNodes: Array.from({ length: config.signalingNodes ?? 1 }, (_, i) => at(signalingPort(0, i + 1))),
     website: at(2),
     videoCdn: at(3),
     google: at(4),

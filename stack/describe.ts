@@ -39,12 +39,13 @@ export function describeStack(stack: RunningStack, startedAt: number): string {
   const lines = [
     `kevra local stack ready in ${Date.now() - startedAt} ms`,
     `  backend gateway  ${urls.gateway}`,
-    `  signaling        ${urls.signaling}`,
+    ...urls.signalingNodes.map((url, i) => (i === 0 ? `  signaling        ${url}` : `  signaling node ${i + 1} ${url}`)),
     `  website          ${urls.website}`,
     `  video CDN        ${urls.videoCdn}`,
     `  Google identity  ${urls.google}`,
     `  tutor console    ${urls.tutorConsole}`,
     `  database         ${config.databaseUrl ? 'PostgreSQL server from DATABASE_URL' : config.dataDir ? `embedded, kept in ${config.dataDir}` : 'embedded, in memory'}`,
+    ...(config.signalingNodes > 1 ? [`  rooms shared by  ${config.signalingNodes} signaling nodes through ${config.redisUrl ? 'the Redis of KEVRA_REDIS_URL' : 'a redis-server of the stack'}`] : []),
     `  e-mail confirmation ${config.emailConfirm ? 'on' : 'off'} (outbox: ${urls.website}/dev/outbox)`,
     `  anonymous key    ${stack.anonKey}`,
   ];

@@ -12,7 +12,8 @@ import { writeImage } from './image';
 import { openStackDatabase, type DatabaseOptions, type OpenedDatabase } from './open-database';
 import { Outbox } from './outbox';
 import { findCast, seedAccounts, seedTimeline, type SeedSummary } from './seed';
-import { startSignaling, type Signaling } from './signaling';
+import type { Signaling } from './signaling';
+import { startSignalingNodes, type SignalingNodes } from './signaling/nodes';
 import { createTutorConsole } from './tutor-console';
 import { createWebsite } from './website';
 
@@ -30,7 +31,9 @@ export interface RunningStack {
   db: Database;
   admin: AuthAdmin;
   outbox: Outbox;
+  /** Signaling node 1, in this process. */
   signaling: Signaling;
+  signalingNodes: SignalingNodes;
   /** Present when the demo data was loaded in this start. */
   seeded: SeedSummary | undefined;
   stop(): Promise<void>;
@@ -53,8 +56,8 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
       await listen(config.basePort + 5, createTutorConsole(ctx), log),
     ];
     for (const s of servers) stopping.push(s.close);
-    const signaling = await startSignaling(ctx, config.iceServers);
-    stopping.push(signaling.close);
+    const { signaling, nodes: signalingNodes, close: closeSignaling } = await startSignalingNodes(ctx);
+    stopping.push(closeSignaling);
     // Upgraded realtime sockets keep the gateway's server open, so they are ended first (stops run in reverse).
     stopping.push(gateway.close);
     let seeded: SeedSummary | undefined;
@@ -78,6 +81,7 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
       admin: gateway.admin,
       outbox: ctx.outbox,
       signaling,
+      signalingNodes,
       seeded,
       async stop() {
         for (const close of stopping.reverse()) await close().catch(() => undefined);

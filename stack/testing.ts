@@ -16,13 +16,13 @@ function canListen(port: number): Promise<boolean> {
 }
 
 /**
- * A base port whose six service ports are all free now: from 10000 to 24000, below the demo's default base port and
+ * A base port whose service ports (six, the TURN relay's and up to three more signaling nodes') are all free now: from 10000 to 24000, below the demo's default base port and
  * the ports PostgreSQL test servers take (26000–32000), and outside those the kernel gives outgoing connections.
  */
 export async function freeBasePort(): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const base = 10000 + Math.floor(Math.random() * 14000);
-    const free = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => canListen(base + i)));
+    const free = await Promise.all([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => canListen(base + i)));
     if (free.every(Boolean)) return base;
   }
   throw new Error('no free base port found');

@@ -11,19 +11,15 @@ import http from 'node:http';
 import type net from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import type { StackContext } from '../context';
-import { claimsFromHeaders, TokenError } from '../keys';
+import type { Queryable } from '../db';
+import { claimsFromHeaders, TokenError, type Keys } from '../keys';
+import { localCluster, withLock, type Cluster } from './cluster';
 import { listenOn, sendJson } from '../http';
 
 export interface PeerInfo {
   peerId: string;
   displayName: string;
   role: 'student' | 'tutor';
-}
-
-interface Member {
-  socket: Socket;
-  userId: string;
-  peer: PeerInfo;
 }
 
 export interface Signaling {
@@ -46,7 +42,7 @@ export const MEMBERSHIP_CHECK_MS = 2000;
 const ENDED_STATUSES = `('cancelled', 'completed')`;
 
 /** The lesson behind a room and the caller's part in it, when the caller has one and it is not cancelled. */
-async function roleInRoom(ctx: StackContext, roomName: string, userId: string): Promise<'student' | 'tutor' | null> {
+async function roleInRoom(ctx: SignalingContext, roomName: string, userId: string): Promise<'student' | 'tutor' | null> {
   const { rows } = await ctx.db.query<{ role: 'student' | 'tutor' }>(
     `select case when l.student_id = $2::uuid then 'student' else 'tutor' end as role
        from public.lessons l
@@ -57,7 +53,7 @@ async function roleInRoom(ctx: StackContext, roomName: string, userId: string): 
 }
 
 /** Of the joined connections, those whose lesson has ended or no longer has their user as its student or tutor. */
-async function outOfTheirRoom(ctx: StackContext, joined: { id: string; roomName: string; userId: string }[]): Promise<string[]> {
+async function outOfTheirRoom(ctx: SignalingContext, joined: { id: string; roomName: string; userId: string }[]): Promise<string[]> {
   const { rows } = await ctx.db.query<{ id: string }>(
     `select m.id from unnest($1::text[], $2::text[], $3::uuid[]) as m (id, room_name, user_id)
       where not exists (
@@ -105,42 +101,73 @@ function isUuid(text: string): boolean {
   return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(text);
 }
 
-export async function startSignaling(ctx: StackContext, iceServers: unknown[]): Promise<Signaling> {
-  const port = ctx.config.basePort + 1;
-  const rooms = new Map<string, Map<string, Member>>();
-  /** The room each connection joined. */
-  const joinedRoom = new Map<string, string>();
+/** What a signaling node is built from: in the stack's process, the stack's own; in a node of its own, its share. */
+export interface SignalingContext {
+  db: Pick<Queryable, 'query'>;
+  keys: Keys;
+  log(line: string): void;
+}
 
+export interface SignalingOptions {
+  /** Where this node listens: the stack's base port + 1 unless given. */
+  port?: number;
+  /** What rooms are shared through with other nodes; this process alone when not given. */
+  cluster?: Cluster;
+  /** Ends this node's process at once (POST /dev/kill with the service key); only a node in a process of its own. */
+  kill?: () => void;
+}
+
+const roomKey = (roomName: string) => `room:${roomName}`;
+const userKey = (userId: string) => `user:${userId}`;
+
+/** What a connection carries, readable from every node through fetchSockets. */
+interface SocketData {
+  userId: string;
+  roomName?: string;
+  peer?: PeerInfo;
+}
+
+export async function startSignaling(ctx: SignalingContext & { config: Pick<StackContext['config'], 'basePort'> }, iceServers: unknown[], options: SignalingOptions = {}): Promise<Signaling> {
+  const port = options.port ?? ctx.config.basePort + 1;
+  const origin = `http://localhost:${port}`;
+  const cluster = options.cluster ?? localCluster();
+  /** Connections of this node that are in a room. */
+  const local = new Map<string, Socket>();
+
+  const dataOf = (socket: Socket) => socket.data as SocketData;
+
+  /** The connection leaves its room; the other party hears of it when `notify`. */
   const leaveRoom = (socket: Socket, notify: boolean) => {
-    const roomName = joinedRoom.get(socket.id);
+    const data = dataOf(socket);
+    const roomName = data.roomName;
     if (roomName === undefined) return;
-    joinedRoom.delete(socket.id);
-    const members = rooms.get(roomName);
-    if (!members) return;
-    const member = members.get(socket.id);
-    members.delete(socket.id);
-    if (members.size === 0) rooms.delete(roomName);
-    if (notify && member) for (const other of members.values()) other.socket.emit(SignalingEvent.peerLeft, { peer: member.peer });
+    data.roomName = undefined;
+    local.delete(socket.id);
+    if (notify && data.peer) socket.to(roomKey(roomName)).emit(SignalingEvent.peerLeft, { peer: data.peer });
+    void socket.leave(roomKey(roomName));
   };
 
   const relay = (socket: Socket, event: typeof SignalingEvent.description | typeof SignalingEvent.candidate, payload: unknown) => {
-    const roomName = joinedRoom.get(socket.id);
+    const roomName = dataOf(socket).roomName;
     if (roomName === undefined) return;
     if (!withinRate(socket)) return;
     const fields = relayed(event, payload);
     if (!fields) return;
     const message = { roomName, ...fields, from: socket.id };
-    const size = Buffer.byteLength(JSON.stringify(message));
-    if (size > MAX_RELAY_BYTES) return;
-    for (const [id, other] of rooms.get(roomName) ?? []) {
-      if (id === socket.id) continue;
-      if (queuedBytes(other.socket) + size > MAX_QUEUED_BYTES) {
-        ctx.log(`signaling: dropped a connection of user ${other.userId} that does not read what it is sent`);
-        drop(other.socket);
-        continue;
-      }
-      other.socket.emit(event, message);
-    }
+    if (Buffer.byteLength(JSON.stringify(message)) > MAX_RELAY_BYTES) return;
+    // The node of each receiver checks what waits for it (see guardQueue).
+    socket.to(roomKey(roomName)).emit(event, message);
+  };
+
+  /** A receiver that does not read what it is sent is dropped before more piles up, on whichever node it is. */
+  const guardQueue = (socket: Socket) => {
+    socket.onAnyOutgoing((event: string, message: unknown) => {
+      if (event !== SignalingEvent.description && event !== SignalingEvent.candidate) return;
+      const size = Buffer.byteLength(JSON.stringify(message));
+      if (queuedBytes(socket) + size <= MAX_QUEUED_BYTES) return;
+      ctx.log(`signaling: dropped a connection of user ${dataOf(socket).userId} that does not read what it is sent`);
+      drop(socket);
+    });
   };
 
   const buckets = new WeakMap<Socket, { tokens: number; at: number; warned: boolean }>();
@@ -151,7 +178,7 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
     bucket.tokens = Math.min(RELAY_BURST, bucket.tokens + ((now - bucket.at) / 1000) * RELAYS_PER_SECOND);
     bucket.at = now;
     if (bucket.tokens < 1) {
-      if (!bucket.warned) ctx.log(`signaling: relays of user ${socket.data.userId as string} over the rate; dropping them`);
+      if (!bucket.warned) ctx.log(`signaling: relays of user ${dataOf(socket).userId} over the rate; dropping them`);
       bucket.warned = true;
       return false;
     }
@@ -159,28 +186,22 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
     return true;
   };
 
-  /** Ends a room for the connections given: each leaves it, and is dropped. */
-  const endFor = (ids: string[]) => {
-    for (const id of ids) {
-      const roomName = joinedRoom.get(id);
-      const member = roomName === undefined ? undefined : rooms.get(roomName)?.get(id);
-      if (!member) continue;
-      leaveRoom(member.socket, true);
-      ctx.log(`signaling: ended the room of user ${member.userId}: the lesson has ended or is no longer theirs`);
-      drop(member.socket);
-    }
-  };
+  // Each node checks the connections it holds.
   let checking = false;
   const checkMembership = async () => {
-    if (checking || joinedRoom.size === 0) return;
+    if (checking || local.size === 0) return;
     checking = true;
     try {
-      const joined = [...rooms.values()].flatMap((members) =>
-        [...members.values()].map((m) => ({ id: m.socket.id, roomName: joinedRoom.get(m.socket.id) as string, userId: m.userId })),
-      );
+      const joined = [...local.values()].map((s) => ({ id: s.id, roomName: dataOf(s).roomName as string, userId: dataOf(s).userId }));
       const out = new Set(await outOfTheirRoom(ctx, joined));
-      // Only connections still in the room they were checked for.
-      endFor(joined.filter((j) => out.has(j.id) && joinedRoom.get(j.id) === j.roomName).map((j) => j.id));
+      for (const j of joined) {
+        const socket = local.get(j.id);
+        // Only connections still in the room they were checked for.
+        if (!out.has(j.id) || !socket || dataOf(socket).roomName !== j.roomName) continue;
+        leaveRoom(socket, true);
+        ctx.log(`signaling: ended the room of user ${j.userId}: the lesson has ended or is no longer theirs`);
+        drop(socket);
+      }
     } catch (e) {
       ctx.log(`signaling: membership check failed: ${(e as Error).message}`);
     } finally {
@@ -190,11 +211,43 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
   const membershipTimer = setInterval(() => void checkMembership(), MEMBERSHIP_CHECK_MS);
   membershipTimer.unref();
 
-  /** Open connections per user. */
-  const connectionsOf = new Map<string, number>();
+  /**
+   * Under the room's lock, so that two joins of one user (on this node or two) are one after the other: the older
+   * connection of the user, wherever it is, is told it was replaced and is dropped, and has left the room before
+   * the new one is in.
+   */
+  const join = async (io: Server, socket: Socket, roomName: string, me: PeerInfo): Promise<PeerInfo[] | null> => {
+    const { userId } = dataOf(socket);
+    const key = roomKey(roomName);
+    return withLock(cluster, key, async () => {
+      if (!socket.connected) return null;
+      leaveRoom(socket, true);
+      const older = (await io.in(key).fetchSockets()).filter((s) => (s.data as SocketData).userId === userId && s.id !== socket.id);
+      for (const other of older) {
+        other.emit(SignalingEvent.replaced, { roomName });
+        // Its node announces it leaving as it goes.
+        other.disconnect(true);
+      }
+      let members = await io.in(key).fetchSockets();
+      for (let i = 0; i < 50 && members.some((m) => older.some((o) => o.id === m.id)); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        members = await io.in(key).fetchSockets();
+      }
+      if (!socket.connected) return null;
+      const others = members.filter((m) => m.id !== socket.id && (m.data as SocketData).userId !== userId).map((m) => (m.data as SocketData).peer as PeerInfo);
+      const data = dataOf(socket);
+      data.roomName = roomName;
+      data.peer = me;
+      local.set(socket.id, socket);
+      socket.join(key);
+      socket.to(key).emit(SignalingEvent.peerJoined, { peer: me });
+      return others;
+    });
+  };
 
-  const onConnection = (socket: Socket) => {
-    const userId = socket.data.userId as string;
+  const onConnection = (io: Server, socket: Socket) => {
+    const { userId } = dataOf(socket);
+    guardQueue(socket);
 
     socket.on(SignalingEvent.iceConfig, (...args: unknown[]) => {
       const ack = args.find((a) => typeof a === 'function') as ((answer: unknown) => void) | undefined;
@@ -217,25 +270,15 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
         ctx.log(`signaling: refused user ${userId} a room that is not theirs (or whose lesson was cancelled)`);
         return answer({ ok: false, peers: [], error: 'not_a_member' });
       }
-      leaveRoom(socket, true);
-      const members = rooms.get(roomName) ?? new Map<string, Member>();
-      rooms.set(roomName, members);
-      for (const [id, other] of members) {
-        if (other.userId !== userId) continue;
-        // The same user again: the older connection gives its place up.
-        members.delete(id);
-        joinedRoom.delete(id);
-        for (const rest of members.values()) rest.socket.emit(SignalingEvent.peerLeft, { peer: other.peer });
-        other.socket.emit(SignalingEvent.replaced, { roomName });
-        other.socket.disconnect(true);
-      }
       const displayName = typeof peer?.displayName === 'string' ? peer.displayName.slice(0, MAX_DISPLAY_NAME) : '';
-      const me: Member = { socket, userId, peer: { peerId: socket.id, displayName, role } };
-      const others = [...members.values()].map((m) => m.peer);
-      members.set(socket.id, me);
-      joinedRoom.set(socket.id, roomName);
-      answer({ ok: true, peers: others });
-      for (const other of members.values()) if (other !== me) other.socket.emit(SignalingEvent.peerJoined, { peer: me.peer });
+      let others: PeerInfo[] | null;
+      try {
+        others = await join(io, socket, roomName, { peerId: socket.id, displayName, role });
+      } catch (e) {
+        ctx.log(`signaling: a join failed: ${(e as Error).message}`);
+        return answer({ ok: false, peers: [], error: 'unavailable' });
+      }
+      if (others) answer({ ok: true, peers: others });
     });
 
     socket.on(SignalingEvent.description, (payload: unknown) => relay(socket, SignalingEvent.description, payload));
@@ -244,12 +287,42 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
     socket.on('disconnect', () => leaveRoom(socket, true));
   };
 
+  /**
+   * A user's connections are counted on every node under the user's lock, which is held from the count until the
+   * new connection is in the user's room (or refused), so that connections made at once on two nodes are counted.
+   */
+  const admit = async (io: Server, socket: Socket, userId: string): Promise<boolean> => {
+    const release = await cluster.acquire(userKey(userId));
+    let held = true;
+    const done = () => {
+      if (!held) return;
+      held = false;
+      void release();
+    };
+    try {
+      const open = (await io.in(userKey(userId)).fetchSockets()).length;
+      if (open >= MAX_CONNECTIONS_PER_USER) {
+        ctx.log(`signaling: refused a connection of user ${userId}: ${open} are open`);
+        done();
+        return false;
+      }
+    } catch (e) {
+      done();
+      throw e;
+    }
+    admitted.set(socket, done);
+    socket.conn.once('close', done);
+    return true;
+  };
+  const admitted = new WeakMap<Socket, () => void>();
+
   let current: { io: Server; server: http.Server; connections: Set<import('node:net').Socket> } | null = null;
 
   const open = async () => {
     const server = http.createServer((req, res) => {
-      const url = new URL(req.url ?? '/', ctx.urls.signaling);
+      const url = new URL(req.url ?? '/', origin);
       if (req.method === 'POST' && url.pathname === '/dev/restart') return void devRestart(req, res, url);
+      if (req.method === 'POST' && url.pathname === '/dev/kill' && options.kill) return void devKill(req, res);
       sendJson(res, 404, { message: 'not found' });
     });
     const io = new Server(server, {
@@ -260,6 +333,7 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
       maxHttpBufferSize: MAX_RELAY_BYTES + 4096,
       cors: { origin: true, credentials: true },
     });
+    cluster.attach(io);
     io.use(async (socket, next) => {
       const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
       const from = socket.handshake.address;
@@ -267,37 +341,35 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
         ctx.log(`signaling: refused a connection from ${from}: no token`);
         return next(new Error(SignalingRefusal.notAuthenticated));
       }
+      let userId: string;
       try {
         const claims = await claimsFromHeaders(ctx.keys, { authorization: `Bearer ${token}` });
         if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !isUuid(claims.sub)) {
           throw new TokenError('not a user token', 'invalid');
         }
-        const userId = claims.sub;
-        const count = connectionsOf.get(userId) ?? 0;
-        if (count >= MAX_CONNECTIONS_PER_USER) {
-          ctx.log(`signaling: refused a connection of user ${userId}: ${count} are open`);
-          return next(new Error(SignalingRefusal.tooManyConnections));
-        }
-        connectionsOf.set(userId, count + 1);
-        let counted = true;
-        const release = () => {
-          if (!counted) return;
-          counted = false;
-          const left = (connectionsOf.get(userId) ?? 1) - 1;
-          if (left > 0) connectionsOf.set(userId, left);
-          else connectionsOf.delete(userId);
-        };
-        socket.once('disconnect', release);
-        socket.conn.once('close', release);
-        socket.data.userId = userId;
-        next();
+        userId = claims.sub;
       } catch (e) {
         const reason = e instanceof TokenError ? e.reason : 'invalid';
         ctx.log(`signaling: refused a connection from ${from}: ${reason} token`);
-        next(new Error(reason === 'expired' ? SignalingRefusal.tokenExpired : SignalingRefusal.notAuthenticated));
+        return next(new Error(reason === 'expired' ? SignalingRefusal.tokenExpired : SignalingRefusal.notAuthenticated));
       }
+      const data: SocketData = { userId };
+      socket.data = data;
+      try {
+        if (!(await admit(io, socket, userId))) return next(new Error(SignalingRefusal.tooManyConnections));
+      } catch (e) {
+        // Not a refusal, which would end the client's reconnection: a lost transport, which it makes again.
+        ctx.log(`signaling: dropped a connection of user ${userId} that could not be counted: ${(e as Error).message}`);
+        socket.conn.close();
+        return;
+      }
+      next();
     });
-    io.on('connection', onConnection);
+    io.on('connection', (socket) => {
+      socket.join(userKey(dataOf(socket).userId));
+      admitted.get(socket)?.();
+      onConnection(io, socket);
+    });
     const connections = new Set<import('node:net').Socket>();
     server.on('connection', (c) => {
       connections.add(c);
@@ -315,8 +387,7 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
   const shut = async () => {
     const running = current;
     current = null;
-    rooms.clear();
-    joinedRoom.clear();
+    local.clear();
     if (!running) return;
     // Connections end as they do when the process dies: dropped, not told to leave, so clients reconnect.
     for (const c of running.connections) c.destroy();
@@ -329,17 +400,26 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
     await open();
   };
 
+  const isService = async (req: http.IncomingMessage) => {
+    try {
+      return (await claimsFromHeaders(ctx.keys, req.headers)).role === 'service_role';
+    } catch {
+      return false;
+    }
+  };
+
   // Only the service key may restart the server; the restart answers first, then happens.
   const devRestart = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
-    try {
-      const claims = await claimsFromHeaders(ctx.keys, req.headers);
-      if (claims.role !== 'service_role') throw new TokenError('not the service key', 'invalid');
-    } catch {
-      return sendJson(res, 401, { message: 'the service key is needed' });
-    }
+    if (!(await isService(req))) return sendJson(res, 401, { message: 'the service key is needed' });
     const downMs = Math.min(Math.max(Number(url.searchParams.get('downMs')) || 0, 0), 10_000);
     sendJson(res, 202, { restarting: true, downMs });
     setTimeout(() => void restart(downMs).catch((e: Error) => ctx.log(`signaling: restart failed: ${e.message}`)), 10);
+  };
+
+  const devKill = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (!(await isService(req))) return sendJson(res, 401, { message: 'the service key is needed' });
+    await sendJson(res, 202, { killed: true });
+    setTimeout(() => options.kill?.(), 10);
   };
 
   await open();
@@ -348,6 +428,7 @@ export async function startSignaling(ctx: StackContext, iceServers: unknown[]): 
     async close() {
       clearInterval(membershipTimer);
       await shut();
+      if (!options.cluster) await cluster.close();
     },
   };
 }

@@ -2,80 +2,21 @@ import type net from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { io, type Socket } from 'socket.io-client';
 import { MAX_CONNECTIONS_PER_USER, MEMBERSHIP_CHECK_MS, RELAY_BURST } from './index';
 import type { RunningStack } from '../index';
 import { signUserToken, startTestStack } from '../testing';
+import { signalingKit } from './test-kit';
 
 let stack: RunningStack;
 const logged: string[] = [];
-let counter = 0;
-
-async function user(role: 'student' | 'tutor'): Promise<{ id: string; token: string }> {
-  const { id } = await stack.admin.createUser({
-    email: `sig-${role}-${++counter}-${Date.now()}@test.kevra.test`,
-    password: 'test-password-1',
-    userMetadata: { display_name: `Sig ${role}`, role },
-  });
-  if (role === 'tutor') {
-    await stack.db.query(`insert into public.tutors (id, slug, status, is_listed) values ($1, $2, 'approved', true)`, [id, `sig-tutor-${counter}-${Date.now()}`]);
-  }
-  return { id, token: await signUserToken(stack, id) };
-}
-
-let lessons = 0;
-async function lesson(studentId: string, tutorId: string, status = 'confirmed'): Promise<string> {
-  const start = Date.now() + ++lessons * 7_200_000;
-  const { rows } = await stack.db.query<{ room_name: string }>(
-    `insert into public.lessons (student_id, tutor_id, language_code, scheduled_start, scheduled_end, status)
-     values ($1, $2, 'es', $3, $4, $5) returning room_name`,
-    [studentId, tutorId, new Date(start).toISOString(), new Date(start + 3_000_000).toISOString(), status],
-  );
-  return rows[0].room_name;
-}
-
-const sockets: Socket[] = [];
-function connect(auth: Record<string, unknown>): Socket {
-  const socket = io(stack.urls.signaling, { transports: ['websocket'], auth, reconnection: false, forceNew: true });
-  sockets.push(socket);
-  return socket;
-}
-
-function connected(socket: Socket): Promise<void> {
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', (e) => reject(e));
-  });
-}
-
-function refusal(socket: Socket): Promise<string> {
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => reject(new Error('connected')));
-    socket.once('connect_error', (e) => resolve(e.message));
-  });
-}
-
-const ask = <T>(socket: Socket, event: string, payload?: unknown) =>
-  (payload === undefined ? socket.emitWithAck(event) : socket.emitWithAck(event, payload)) as Promise<T>;
-
-const next = <T>(socket: Socket, event: string) => new Promise<T>((resolve) => socket.once(event, (p: T) => resolve(p)));
-
-async function joinAs(token: string, roomName: string) {
-  const socket = connect({ token });
-  await connected(socket);
-  const answer = await ask<{ ok: boolean; peers: unknown[]; error?: string }>(socket, 'room:join', {
-    roomName,
-    peer: { peerId: socket.id, displayName: 'Someone', role: 'student' },
-  });
-  return { socket, answer };
-}
+const { user, lesson, connect, connected, refusal, ask, next, joinAs, closeAll } = signalingKit(() => stack);
 
 beforeAll(async () => {
   stack = await startTestStack({ seed: false, log: (line) => void logged.push(line) });
 });
 
 afterAll(async () => {
-  for (const s of sockets) s.disconnect();
+  closeAll();
   await stack?.stop();
 });
 
