@@ -6,6 +6,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RunningStack } from '../stack/index';
+import { redisServerBinary } from '../stack/signaling/redis';
 import { startTestStack } from '../stack/testing';
 import { buildBoardHarness } from './board/build';
 import { stackInfo, STACKS_ENV, type E2eStacks } from './stacks';
@@ -32,10 +33,10 @@ export function buildApp(basePort: number, outDir: string): Promise<void> {
 }
 
 /** A stack, then the app built against its ports into its own folder, served at the website's "/". */
-export async function launch(name: string, emailConfirm: boolean): Promise<RunningStack> {
+export async function launch(name: string, emailConfirm: boolean, signalingNodes = 1): Promise<RunningStack> {
   const appDir = path.join(root, 'dist-e2e', name);
   await rm(appDir, { recursive: true, force: true });
-  const stack = await startTestStack({ config: { appDir, emailConfirm } });
+  const stack = await startTestStack({ config: { appDir, emailConfirm, signalingNodes } });
   try {
     await buildApp(stack.config.basePort, appDir);
   } catch (e) {
@@ -47,7 +48,8 @@ export async function launch(name: string, emailConfirm: boolean): Promise<Runni
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const started = await Promise.allSettled([
-    launch('main', true),
+    // Two signaling nodes, when Redis is there for them to share rooms through (e2e/room-nodes.e2e.ts).
+    launch('main', true, redisServerBinary() ? 2 : 1),
     launch('no-confirmation', false),
     buildBoardHarness(path.join(root, 'dist-e2e', 'board')).then(() => null),
   ]);

@@ -83,9 +83,10 @@ export function recordSignaling(page: Page, signalingUrl: string): string[] {
 export class TutorConsole {
   constructor(readonly page: Page) {}
 
-  static async open(context: BrowserContext, stack: StackInfo, tutor: TestUser): Promise<TutorConsole> {
+  /** `node`: the signaling node the console connects to first (1 unless given). */
+  static async open(context: BrowserContext, stack: StackInfo, tutor: TestUser, node?: number): Promise<TutorConsole> {
     const page = await context.newPage();
-    await page.goto(stack.urls.tutorConsole);
+    await page.goto(node === undefined ? stack.urls.tutorConsole : `${stack.urls.tutorConsole}/?node=${node}`);
     await page.waitForFunction(() => 'kevraConsole' in window);
     await page.evaluate(({ email, password }) => window.kevraConsole.signIn(email, password), tutor);
     return new TutorConsole(page);
@@ -216,6 +217,8 @@ export interface CallOptions {
   tutorFirst?: boolean;
   /** How the student's session is stored (see signedInAs). */
   session?(student: TestUser, page: Page): Promise<StoredSessionOptions>;
+  /** The signaling node the tutor console connects to first. */
+  tutorNode?: number;
 }
 
 /** A live lesson between a fresh student in the app's page and a fresh tutor in the tutor console. */
@@ -230,7 +233,7 @@ export const callFixtures = test.extend<{ call(options?: CallOptions): Promise<C
       const signaling = recordSignaling(page, stack.urls.signaling);
       const tutorContext = await browser.newContext();
       contexts.push(tutorContext);
-      const tutor = await TutorConsole.open(tutorContext, stack, tutorUser);
+      const tutor = await TutorConsole.open(tutorContext, stack, tutorUser, options.tutorNode);
       if (options.tutorFirst) await tutor.join(lesson.id);
       await signedInAs(student, (await options.session?.(student, page)) ?? {});
       const room = new RoomPage(page);

@@ -22,6 +22,8 @@ export interface ConsoleState {
   /** The room joined, or null. */
   roomName: string | null;
   socketConnected: boolean;
+  /** The signaling node the console connects to (or last tried), or null before a visit. */
+  signalingUrl: string | null;
   peerPresent: boolean;
   connectionState: string | null;
   channelOpen: boolean;

@@ -13,7 +13,7 @@ import { escapeHtml, httpError, sendHtml, type Handler } from '../http';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
 
-function pageHtml(settings: Record<string, string>): string {
+function pageHtml(settings: Record<string, string | string[]>): string {
   // The settings go into a JSON island; "<" is escaped so that no value can end the script element.
   const json = JSON.stringify(settings).replace(/</g, '\\u003c');
   return `<!doctype html>
@@ -72,7 +72,7 @@ function pageHtml(settings: Record<string, string>): string {
 }
 
 export function createTutorConsole(ctx: StackContext): Handler {
-  const html = pageHtml({ gatewayUrl: ctx.urls.gateway, anonKey: ctx.keys.anonKey, signalingUrl: ctx.urls.signaling });
+  const html = pageHtml({ gatewayUrl: ctx.urls.gateway, anonKey: ctx.keys.anonKey, signalingUrls: ctx.urls.signalingNodes });
   const files: Record<string, { file: string; type: string }> = {
     '/console.js': { file: path.join(here, 'page', 'console.js'), type: 'text/javascript' },
     '/board.js': { file: path.join(here, 'page', 'board.js'), type: 'text/javascript' },

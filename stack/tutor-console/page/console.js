@@ -1,6 +1,8 @@
 // The tutor console's script: the tutor's half of a live lesson, written against the wire protocol only.
 // Everything a test needs is on window.kevraConsole (its shape: ../api.ts).
 const settings = JSON.parse(document.getElementById('kv-console-settings').textContent);
+// The signaling nodes, tried in turn from the one of "?node=n" (node 1 unless given) as the connection is made again.
+const firstNode = Math.min(Math.max(Number(new URLSearchParams(location.search).get('node')) || 1, 1), settings.signalingUrls.length) - 1;
 const $ = (id) => document.getElementById(id);
 
 const session = { token: null, refreshToken: null, userId: null };
@@ -8,6 +10,7 @@ const visit = {
   roomName: null,
   lessonId: null,
   socket: null,
+  signalingUrl: null,
   pc: null,
   channel: null,
   stream: null,
@@ -316,8 +319,10 @@ async function enter(lesson) {
   $('lessons').hidden = true;
   $('room').hidden = false;
   $('room-title').textContent = `${lesson.languageCode} with ${lesson.studentName}`;
-  const socket = io(settings.signalingUrl, { transports: ['websocket'], autoConnect: false, auth: { token: session.token } });
+  let node = firstNode;
+  const socket = io(settings.signalingUrls[node], { transports: ['websocket'], autoConnect: false, auth: { token: session.token } });
   visit.socket = socket;
+  visit.signalingUrl = settings.signalingUrls[node];
   socket.on('connect', () => {
     visit.refusals = 0;
     showStatus();
@@ -330,6 +335,8 @@ async function enter(lesson) {
   socket.on('disconnect', showStatus);
   socket.io.on('reconnect_attempt', () => {
     socket.auth = { token: session.token };
+    node = (node + 1) % settings.signalingUrls.length;
+    socket.io.uri = visit.signalingUrl = settings.signalingUrls[node];
   });
   // A refused handshake ends Socket.IO's reconnection; an expired token is refreshed and the connection made again.
   socket.on('connect_error', (error) => {
@@ -473,6 +480,7 @@ window.kevraConsole = {
     userId: session.userId,
     roomName: visit.roomName,
     socketConnected: visit.socket?.connected ?? false,
+    signalingUrl: visit.signalingUrl,
     peerPresent: visit.peerPresent,
     connectionState: visit.connectionState,
     channelOpen: visit.channel?.readyState === 'open',
