@@ -133,6 +133,56 @@ test('a second finger cancels the half-drawn stroke, zooms about the fingers, an
   await expect.poll(() => page.evaluate(() => window.boardHarness.counts())).toEqual({ finished: 1, incoming: 0, drawing: false });
 });
 
+test('with pen only, a finger (or a resting palm) draws nothing, a stylus draws, and two fingers still pinch', async ({ page }) => {
+  const penOnly = board.tool('Pen only');
+  await expect(penOnly).toHaveAttribute('aria-pressed', 'false');
+  const box = (await penOnly.boundingBox())!;
+  expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+  // The whole row stays on a phone's screen.
+  const row = (await board.toolbar.boundingBox())!;
+  expect(row.x).toBeGreaterThanOrEqual(0);
+  expect(row.x + row.width).toBeLessThanOrEqual(390);
+  await penOnly.tap();
+  await expect(penOnly).toHaveAttribute('aria-pressed', 'true');
+  await expectAccessible(page, 'the whiteboard with pen only on');
+  // Pointer events as the page sees them, to show that each input arrives with its own type.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenPointers: string[] }).seenPointers = seen;
+    document.querySelector('[data-testid="board-view"]')!.addEventListener('pointerdown', (e) => seen.push((e as PointerEvent).pointerType));
+  });
+
+  await board.drag([[100, 300], [150, 300], [200, 300], [250, 300]]);
+  await settle(page);
+  expect(await pixel(page, [175, 300])).toEqual([...rgb.white]);
+  expect(await kinds(page)).toEqual([]);
+
+  await board.penDrag([[100, 500], [150, 500], [200, 500], [250, 500]]);
+  await expectPixel(page, [175, 500], rgb.ink);
+  expect(await kinds(page)).toEqual(['wb:start', 'wb:points', 'wb:points', 'wb:end']);
+  expect(await page.evaluate(() => (window as unknown as { seenPointers: string[] }).seenPointers)).toEqual(['touch', 'pen']);
+
+  // Two fingers zoom in about their focal point: a mark there grows past where it was drawn.
+  await page.evaluate(() => {
+    const stroke = { id: 'mark', tool: 'pen', color: '#2563EB', width: 4, points: [{ x: 0.5, y: 0.5 }] };
+    window.boardHarness.receive({ kind: 'wb:sync', strokes: [stroke] });
+  });
+  await expectPixel(page, [195, 422], rgb.blue);
+  await board.drag([[200, 400]], { lift: false });
+  await board.secondFinger([200, 400], [260, 400]);
+  await board.moveFingers([[150, 400], [310, 400]]);
+  await expectPixel(page, [230 - 35 * (8 / 3), 400 + 22 * (8 / 3)], rgb.blue);
+  await expectPixel(page, [195, 422], rgb.white);
+  await board.liftAll();
+  expect(await kinds(page)).toEqual(['wb:start', 'wb:points', 'wb:points', 'wb:end']);
+
+  // Off again, a finger draws as before.
+  await penOnly.tap();
+  await expect(penOnly).toHaveAttribute('aria-pressed', 'false');
+  await board.drag([[100, 700], [150, 700], [200, 700]]);
+  await expect.poll(() => page.evaluate(() => window.boardHarness.counts().finished)).toBe(3);
+});
+
 test('a pinch that brings in what was off the view paints it once the fingers let go', async ({ page }) => {
   // A wide dot left of the view (the portrait cover shows x from about 0.37): a pinch out brings it in.
   await page.evaluate(() => {

@@ -60,7 +60,7 @@ export class BoardPage {
     return [box.x + (box.width - 1600 * scale) / 2 + x * 1600 * scale, box.y + (box.height - 900 * scale) / 2 + y * 900 * scale];
   }
 
-  tool(name: 'Pen' | 'Eraser' | 'Undo' | 'Clear board' | 'Ink' | 'Grey' | 'Blue' | 'Red'): Locator {
+  tool(name: 'Pen' | 'Eraser' | 'Undo' | 'Clear board' | 'Ink' | 'Grey' | 'Blue' | 'Red' | 'Pen only'): Locator {
     return this.toolbar.getByRole('button', { name, exact: true });
   }
 
@@ -108,5 +108,22 @@ export class BoardPage {
 
   async liftAll(): Promise<void> {
     await this.touch('touchEnd', []);
+  }
+
+  /**
+   * A stylus: down at the first point, through the others, and up. Chromium's protocol gives a stylus as mouse
+   * events of pointer type "pen", which the page sees as pointer events of that type with pressure.
+   */
+  async penDrag(points: Point[]): Promise<void> {
+    this.cdp ??= await this.page.context().newCDPSession(this.page);
+    const pen = { pointerType: 'pen' as const, button: 'left' as const, force: 0.5 };
+    const [x, y] = points[0];
+    await this.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, pointerType: 'pen', button: 'none', buttons: 0 });
+    await this.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, clickCount: 1, buttons: 1, ...pen });
+    for (const [px, py] of points.slice(1)) {
+      await this.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: px, y: py, buttons: 1, ...pen });
+    }
+    const [ex, ey] = points[points.length - 1];
+    await this.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: ex, y: ey, clickCount: 1, buttons: 0, ...pen });
   }
 }

@@ -372,7 +372,7 @@ describe('entries as native readers reviewed them', () => {
 });
 
 describe('the accessible names of icon-only controls', () => {
-  const keys: readonly (keyof ControlNames)[] = ['send', 'play', 'pause', 'videoProgress'];
+  const keys: readonly (keyof ControlNames)[] = ['send', 'play', 'pause', 'videoProgress', 'penOnly'];
 
   it('are written for exactly the 18 locales, each with every name', () => {
     expect(Object.keys(controlNameTables).sort()).toEqual([...supportedLocales].sort());
@@ -383,7 +383,7 @@ describe('the accessible names of icon-only controls', () => {
   });
 
   it('read in English as the controls are named', () => {
-    expect(controlNameTables.en).toEqual({ send: 'Send', play: 'Play', pause: 'Pause', videoProgress: 'Video progress' });
+    expect(controlNameTables.en).toEqual({ send: 'Send', play: 'Play', pause: 'Pause', videoProgress: 'Video progress', penOnly: 'Pen only' });
   });
 
   it.each(translated)('leave no English name behind in %s, and tell play from pause', (code) => {

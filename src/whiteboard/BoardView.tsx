@@ -3,7 +3,7 @@
 // paint per animation frame, however many messages arrive in between.
 import { useEffect, useRef } from 'react';
 import { BoardController } from './boardController';
-import { GestureRecognizer } from './gestures';
+import { BoardPointers, GestureRecognizer } from './gestures';
 import type { WhiteboardModel } from './model';
 import { BoardPainter } from './painter';
 import './whiteboard.css';
@@ -29,7 +29,7 @@ export function BoardView({ model, fitRequests }: BoardViewProps) {
     if (!host || !base || !live) return;
     const painter = new BoardPainter(base, live, backdropRef.current);
     const controller = new BoardController(model);
-    const fingers = new GestureRecognizer(controller);
+    const fingers = new BoardPointers(new GestureRecognizer(controller), controller, () => model.penOnly);
     controllerRef.current = controller;
 
     let frame = 0;
@@ -74,7 +74,7 @@ export function BoardView({ model, fitRequests }: BoardViewProps) {
       event.preventDefault();
       if (!fingers.active) origin = host.getBoundingClientRect();
       host.setPointerCapture(event.pointerId);
-      fingers.down(event.pointerId, at(event));
+      fingers.down(event.pointerId, event.pointerType, at(event));
     };
     const move = (event: PointerEvent) => fingers.move(event.pointerId, at(event));
     const up = (event: PointerEvent) => fingers.up(event.pointerId);

@@ -14,6 +14,8 @@ export class BoardController implements GestureListener {
   startScale = 1;
   startOffset: Vec = { x: 0, y: 0 };
   startFocal: Vec = { x: 0, y: 0 };
+  /** Whether one pointer draws in the current gesture; with pen only, a finger's gesture does not. */
+  drawable = true;
 
   /** Called after every change of the placement. */
   onPlacement: () => void = () => {};
@@ -59,7 +61,7 @@ export class BoardController implements GestureListener {
       return;
     }
     // One finger left over from a pinch draws nothing until every finger is up.
-    if (this.zooming) return;
+    if (this.zooming || !this.drawable) return;
     const point = toBoardPoint(focal, this.placement);
     if (this.drawing) {
       this.model.extendStroke(point);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BoardController } from './boardController';
-import { GestureRecognizer } from './gestures';
+import { BoardPointers, GestureRecognizer } from './gestures';
 import { WhiteboardModel } from './model';
 import type { BoardMessage } from './protocol';
 import { centred, coverScale, fitScale, pinch, toBoardPoint, zoomLimits, type Placement, type Vec } from './viewMath';
@@ -202,5 +202,108 @@ describe('BoardController', () => {
     expect(controller.scale).toBeCloseTo(844 / 1600);
     expect(controller.offset.x).toBeCloseTo(0);
     expect(controller.offset.y).toBeCloseTo((390 - 900 * (844 / 1600)) / 2);
+  });
+});
+
+describe('pen only', () => {
+  /** A board fed as BoardView feeds it: every pointer with its kind. */
+  function penBoard(penOnly = true) {
+    const parts = board();
+    const settings = { penOnly };
+    const pointers = new BoardPointers(parts.fingers, parts.controller, () => settings.penOnly);
+    const stroke = (id: number, kind: string, from: Vec, to: Vec) => {
+      pointers.down(id, kind, from);
+      pointers.move(id, to);
+      pointers.up(id);
+    };
+    return { ...parts, pointers, settings, stroke };
+  }
+
+  it.each<[string, boolean, string, number]>([
+    ['a finger draws while it is off', false, 'touch', 1],
+    ['a mouse draws while it is off', false, 'mouse', 1],
+    ['a stylus draws while it is off', false, 'pen', 1],
+    ['a finger draws nothing while it is on', true, 'touch', 0],
+    ['a mouse draws nothing while it is on', true, 'mouse', 0],
+    ['a stylus draws while it is on', true, 'pen', 1],
+  ])('%s', (_, on, kind, strokes) => {
+    const { model, sent, stroke } = penBoard(on);
+    stroke(1, kind, { x: 100, y: 100 }, { x: 140, y: 100 });
+    expect(model.finished).toHaveLength(strokes);
+    if (strokes === 0) expect(sent).toEqual([]);
+  });
+
+  type Step = ['down', number, string, Vec] | ['move', number, Vec] | ['up', number];
+  it.each<[string, Step[], number]>([
+    [
+      'leaves out a palm that lands while the stylus draws: the stroke goes on and nothing zooms',
+      [
+        ['down', 1, 'pen', { x: 100, y: 100 }],
+        ['move', 1, { x: 120, y: 100 }],
+        ['down', 2, 'touch', { x: 300, y: 600 }],
+        ['move', 2, { x: 320, y: 640 }],
+        ['move', 1, { x: 140, y: 100 }],
+        ['up', 2],
+        ['move', 1, { x: 160, y: 100 }],
+        ['up', 1],
+      ],
+      3,
+    ],
+    [
+      // The palm's later moves and its lift belong to no gesture any more.
+      'lets a stylus take over from a palm resting on the board',
+      [
+        ['down', 1, 'touch', { x: 300, y: 600 }],
+        ['move', 1, { x: 305, y: 610 }],
+        ['down', 2, 'pen', { x: 100, y: 100 }],
+        ['move', 2, { x: 130, y: 100 }],
+        ['move', 1, { x: 320, y: 620 }],
+        ['up', 1],
+        ['move', 2, { x: 160, y: 100 }],
+        ['up', 2],
+      ],
+      2,
+    ],
+  ])('%s', (_, steps, points) => {
+    const { model, pointers, controller, sent } = penBoard();
+    const before = controller.placement;
+    for (const step of steps) {
+      if (step[0] === 'down') pointers.down(step[1], step[2], step[3]);
+      else if (step[0] === 'move') pointers.move(step[1], step[2]);
+      else pointers.up(step[1]);
+    }
+    expect(controller.placement).toEqual(before);
+    expect(sent.map((m) => m.kind)).toEqual(['wb:start', ...Array(points - 1).fill('wb:points'), 'wb:end']);
+    expect(model.finished).toHaveLength(1);
+    expect(model.finished[0].points).toHaveLength(points);
+  });
+
+  it('still pinches with two fingers, and a stylus that lands meanwhile waits for the next gesture', () => {
+    const { model, pointers, controller } = penBoard();
+    const before = controller.scale;
+    pointers.down(1, 'touch', { x: 150, y: 400 });
+    pointers.down(2, 'touch', { x: 250, y: 400 });
+    pointers.move(1, { x: 100, y: 400 });
+    pointers.move(2, { x: 300, y: 400 });
+    expect(controller.scale).toBeGreaterThan(before);
+    pointers.down(3, 'pen', { x: 50, y: 50 });
+    pointers.move(3, { x: 80, y: 50 });
+    pointers.up(1);
+    // One finger left of the pinch draws nothing either.
+    pointers.move(2, { x: 340, y: 420 });
+    pointers.up(2);
+    pointers.up(3);
+    expect(model.finished).toHaveLength(0);
+    expect(model.current).toBeNull();
+  });
+
+  it('takes the setting at the start of each gesture', () => {
+    const { model, settings, stroke } = penBoard(false);
+    stroke(1, 'touch', { x: 100, y: 100 }, { x: 140, y: 100 });
+    settings.penOnly = true;
+    stroke(2, 'touch', { x: 100, y: 200 }, { x: 140, y: 200 });
+    settings.penOnly = false;
+    stroke(3, 'touch', { x: 100, y: 300 }, { x: 140, y: 300 });
+    expect(model.finished).toHaveLength(2);
   });
 });

@@ -93,3 +93,59 @@ export class GestureRecognizer {
     return total / Math.max(1, this.pointers.size);
   }
 }
+
+/** What a pointer is, as Pointer Events name it: "pen", "touch", "mouse". */
+export type PointerKind = string;
+
+/**
+ * Which pointers reach the recogniser. Normally all of them, each gesture free to draw. With pen only, strokes come
+ * from a stylus alone: a gesture begun by a finger (or a palm) never draws, though two fingers still pinch; a
+ * finger that lands while the stylus draws is the hand resting on the screen and is left out; and a stylus that
+ * lands on a single resting touch takes over from it.
+ */
+export class BoardPointers {
+  private readonly kinds = new Map<number, PointerKind>();
+
+  constructor(
+    private readonly recognizer: GestureRecognizer,
+    private readonly gesture: { drawable: boolean },
+    private readonly penOnly: () => boolean,
+  ) {}
+
+  get active(): boolean {
+    return this.kinds.size > 0;
+  }
+
+  down(id: number, kind: PointerKind, at: Vec): void {
+    if (!this.penOnly()) {
+      if (this.kinds.size === 0) this.gesture.drawable = true;
+      this.follow(id, kind, at);
+      return;
+    }
+    const kinds = [...this.kinds.values()];
+    if (kinds.includes('pen')) return;
+    if (kind !== 'pen') {
+      if (this.kinds.size === 0) this.gesture.drawable = false;
+      this.follow(id, kind, at);
+      return;
+    }
+    // Fingers that already pinch keep their gesture; the stylus waits for the next one.
+    if (this.kinds.size > 1) return;
+    for (const resting of [...this.kinds.keys()]) this.up(resting);
+    this.gesture.drawable = true;
+    this.follow(id, kind, at);
+  }
+
+  move(id: number, at: Vec): void {
+    if (this.kinds.has(id)) this.recognizer.move(id, at);
+  }
+
+  up(id: number): void {
+    if (this.kinds.delete(id)) this.recognizer.up(id);
+  }
+
+  private follow(id: number, kind: PointerKind, at: Vec): void {
+    this.kinds.set(id, kind);
+    this.recognizer.down(id, at);
+  }
+}

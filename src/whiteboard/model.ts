@@ -29,6 +29,8 @@ export class WhiteboardModel {
   readonly history: string[] = [];
   tool: BoardTool = 'pen';
   color: string = boardColors[0].color;
+  /** Strokes start only from a stylus (`pointerType` "pen"); fingers still pinch. */
+  penOnly = false;
   current: Stroke | null = null;
   counter = 0;
   /**
@@ -143,6 +145,13 @@ export class WhiteboardModel {
     const ids = [...this.finishedIds, ...this.incoming.keys()];
     this.clearBoard();
     this.noteRemoved(ids, this.send({ kind: 'wb:clear' }));
+    this.changed();
+  }
+
+  /** Only a stylus draws on this device; never sent, since it is about this side's hand. */
+  setPenOnly(on: boolean): void {
+    if (this.penOnly === on) return;
+    this.penOnly = on;
     this.changed();
   }
 
