@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { StackConfig } from '../stack/config';
 import type { RunningStack } from '../stack/index';
 import { redisServerBinary } from '../stack/signaling/redis';
 import { startTestStack } from '../stack/testing';
@@ -33,10 +34,10 @@ export function buildApp(basePort: number, outDir: string): Promise<void> {
 }
 
 /** A stack, then the app built against its ports into its own folder, served at the website's "/". */
-export async function launch(name: string, emailConfirm: boolean, signalingNodes = 1): Promise<RunningStack> {
+export async function launch(name: string, emailConfirm: boolean, config: Partial<StackConfig> = {}): Promise<RunningStack> {
   const appDir = path.join(root, 'dist-e2e', name);
   await rm(appDir, { recursive: true, force: true });
-  const stack = await startTestStack({ config: { appDir, emailConfirm, signalingNodes } });
+  const stack = await startTestStack({ config: { appDir, emailConfirm, ...config } });
   try {
     await buildApp(stack.config.basePort, appDir);
   } catch (e) {
@@ -48,8 +49,9 @@ export async function launch(name: string, emailConfirm: boolean, signalingNodes
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const started = await Promise.allSettled([
-    // Two signaling nodes, when Redis is there for them to share rooms through (e2e/room-nodes.e2e.ts).
-    launch('main', true, redisServerBinary() ? 2 : 1),
+    // Two signaling nodes, when Redis is there for them to share rooms through (e2e/room-nodes.e2e.ts), and the TURN
+    // relay (when coturn is installed) for the live room's tests of it.
+    launch('main', true, { signalingNodes: redisServerBinary() ? 2 : 1, turn: true }),
     launch('no-confirmation', false),
     buildBoardHarness(path.join(root, 'dist-e2e', 'board')).then(() => null),
   ]);

@@ -104,6 +104,11 @@ export class TutorConsole {
     return this.page.evaluate(() => window.kevraConsole.state());
   }
 
+  /** The candidate types of the call's selected pair, once it has one. */
+  candidateTypes(): Promise<{ local: string | null; remote: string | null } | null> {
+    return this.page.evaluate(() => window.kevraConsole.candidateTypes());
+  }
+
   sendChat(text: string): Promise<void> {
     return this.page.evaluate((t) => window.kevraConsole.sendChat(t), text);
   }
@@ -215,6 +220,8 @@ export interface Call {
 export interface CallOptions {
   /** The tutor is in the room before the student joins (the student then offers). */
   tutorFirst?: boolean;
+  /** The tutor console offers relay candidates only, so the call goes through the TURN relay. */
+  tutorRelayOnly?: boolean;
   /** How the student's session is stored (see signedInAs). */
   session?(student: TestUser, page: Page): Promise<StoredSessionOptions>;
   /** The signaling node the tutor console connects to first. */
@@ -234,6 +241,7 @@ export const callFixtures = test.extend<{ call(options?: CallOptions): Promise<C
       const tutorContext = await browser.newContext();
       contexts.push(tutorContext);
       const tutor = await TutorConsole.open(tutorContext, stack, tutorUser, options.tutorNode);
+      if (options.tutorRelayOnly) await tutor.page.evaluate(() => window.kevraConsole.relayOnly(true));
       if (options.tutorFirst) await tutor.join(lesson.id);
       await signedInAs(student, (await options.session?.(student, page)) ?? {});
       const room = new RoomPage(page);

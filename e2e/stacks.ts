@@ -12,6 +12,8 @@ export interface StackInfo {
   seedPassword: string;
   /** The seeded demo student's e-mail. */
   demoEmail: string;
+  /** The stack's TURN relay, secret included so that tests can make credentials of their own; none without coturn. */
+  turn?: { urls: string[]; secret: string };
 }
 
 export interface E2eStacks {
@@ -28,6 +30,7 @@ export function stackInfo(stack: RunningStack): StackInfo {
     emailConfirm: stack.config.emailConfirm,
     seedPassword: stack.config.seedPassword,
     demoEmail: stack.seeded.demoEmail,
+    turn: stack.turn && { urls: stack.turn.urls, secret: stack.turn.secret },
   };
 }
 

@@ -24,6 +24,16 @@ export interface StackConfig {
   redisUrl: string | undefined;
   /** Top-level rows one REST response holds at most, as a hosted project's max-rows setting (the rest is left out). */
   maxRows: number;
+  /** Start coturn's turnserver on base + 6 when it is installed; KEVRA_TURN=off never does. */
+  turn: boolean;
+  /** The secret the relay and the signaling servers share; a new one per start when unset. Never logged. */
+  turnSecret: string | undefined;
+  /** How long the TURN credentials handed to a party hold. */
+  turnTtlSeconds: number;
+  /** A relay running elsewhere: the signaling server hands credentials for these and no turnserver is started. */
+  turnUrls: string[] | undefined;
+  /** The UDP ports the local relay gives its allocations, first and last; unset, `defaultRelayPorts(basePort)`. */
+  turnRelayPorts: [number, number] | undefined;
 }
 
 export interface StackUrls {
@@ -44,6 +54,17 @@ export const DEFAULT_GOOGLE_CLIENT_ID = 'kevra-local-web.apps.googleusercontent.
 /** Below the ports Linux hands out to outgoing connections (32768–60999), so that none of them can hold one. */
 export const DEFAULT_BASE_PORT = 24321;
 export const DEFAULT_MAX_ROWS = 25_000;
+/** Longer than any lesson; a party that connects again gets new credentials anyway. */
+export const DEFAULT_TURN_TTL_SECONDS = 4 * 3600;
+/**
+ * Relay ports sit above the kernel's range for outgoing connections (32768–60999) and apart from every base port the
+ * stacks use (tests 10000–24000, the demo 24321, PostgreSQL test servers 26000–32000): 32 per stack, at a place
+ * that follows from the base port, so that stacks side by side mostly keep to their own.
+ */
+export function defaultRelayPorts(basePort: number): [number, number] {
+  const first = 61000 + (basePort % 140) * 32;
+  return [first, first + 31];
+}
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -97,7 +118,35 @@ export function signalingPort(basePort: number, n: number): number {
   return n === 1 ? basePort + 1 : basePort + 5 + n;
 }
 
+function turnTtl(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return DEFAULT_TURN_TTL_SECONDS;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`KEVRA_TURN_TTL must be a whole number of seconds above 0, not "${value}"`);
+  return n;
+}
+
+function turnUrls(value: string | undefined, secret: string | undefined): string[] | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const urls = value.split(',').map((u) => u.trim()).filter(Boolean);
+  if (urls.length === 0 || !urls.every((u) => /^turns?:[^\s]+$/.test(u))) {
+    throw new Error('KEVRA_TURN_URLS must be a comma-separated list of turn: or turns: addresses, e.g. turns:turn.example.org:443?transport=tcp');
+  }
+  if (!secret) throw new Error("KEVRA_TURN_URLS needs KEVRA_TURN_SECRET, the relay's static-auth-secret");
+  return urls;
+}
+
+function relayPorts(value: string | undefined): [number, number] | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const match = /^\s*(\d+)\s*-\s*(\d+)\s*$/.exec(value);
+  const [first, last] = match ? [Number(match[1]), Number(match[2])] : [NaN, NaN];
+  if (!(first >= 1024 && last <= 65535 && first <= last)) {
+    throw new Error(`KEVRA_TURN_RELAY_PORTS must be a range of ports such as 61000-61031, not "${value}"`);
+  }
+  return [first, last];
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StackConfig {
+  const turnSecret = env.KEVRA_TURN_SECRET || undefined;
   return {
     basePort: port(env.KEVRA_STACK_BASE_PORT),
     host: 'localhost',
@@ -114,6 +163,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): StackConfig
     maxRows: maxRows(env.KEVRA_MAX_ROWS),
     signalingNodes: signalingNodes(env.KEVRA_SIGNALING_NODES),
     redisUrl: env.KEVRA_REDIS_URL || undefined,
+    turn: flag(env.KEVRA_TURN, true),
+    turnSecret,
+    turnTtlSeconds: turnTtl(env.KEVRA_TURN_TTL),
+    turnUrls: turnUrls(env.KEVRA_TURN_URLS, turnSecret),
+    turnRelayPorts: relayPorts(env.KEVRA_TURN_RELAY_PORTS),
   };
 }
 

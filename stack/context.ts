@@ -2,6 +2,7 @@ import type { StackConfig, StackUrls } from './config';
 import type { Database } from './db';
 import type { Keys } from './keys';
 import type { Outbox } from './outbox';
+import type { TurnRelay } from './turn/credentials';
 
 /** What every service of the stack is built from. */
 export interface StackContext {
@@ -10,6 +11,8 @@ export interface StackContext {
   db: Database;
   keys: Keys;
   outbox: Outbox;
+  /** The TURN relay whose credentials the signaling server hands out, when there is one. */
+  turn?: TurnRelay;
   /** Operator-facing log; never given tokens or passwords. */
   log(line: string): void;
 }

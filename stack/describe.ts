@@ -44,6 +44,7 @@ export function describeStack(stack: RunningStack, startedAt: number): string {
     `  video CDN        ${urls.videoCdn}`,
     `  Google identity  ${urls.google}`,
     `  tutor console    ${urls.tutorConsole}`,
+    `  TURN relay       ${stack.turnStatus}`,
     `  database         ${config.databaseUrl ? 'PostgreSQL server from DATABASE_URL' : config.dataDir ? `embedded, kept in ${config.dataDir}` : 'embedded, in memory'}`,
     ...(config.signalingNodes > 1 ? [`  rooms shared by  ${config.signalingNodes} signaling nodes through ${config.redisUrl ? 'the Redis of KEVRA_REDIS_URL' : 'a redis-server of the stack'}`] : []),
     `  e-mail confirmation ${config.emailConfirm ? 'on' : 'off'} (outbox: ${urls.website}/dev/outbox)`,

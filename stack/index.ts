@@ -15,6 +15,7 @@ import { findCast, seedAccounts, seedTimeline, type SeedSummary } from './seed';
 import type { Signaling } from './signaling';
 import { startSignalingNodes, type SignalingNodes } from './signaling/nodes';
 import { createTutorConsole } from './tutor-console';
+import { startRelay, type StartedRelay, type TurnRelay } from './turn';
 import { createWebsite } from './website';
 
 export interface StartOptions extends DatabaseOptions {
@@ -34,6 +35,10 @@ export interface RunningStack {
   /** Signaling node 1, in this process. */
   signaling: Signaling;
   signalingNodes: SignalingNodes;
+  /** The TURN relay the signaling server hands credentials for, when there is one. */
+  turn: TurnRelay | undefined;
+  /** The relay's line of the start-up description: where it is, or why there is none. */
+  turnStatus: string;
   /** Present when the demo data was loaded in this start. */
   seeded: SeedSummary | undefined;
   stop(): Promise<void>;
@@ -45,6 +50,9 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
   const log = options.log ?? ((line: string) => console.log(`[stack] ${line}`));
   const wantSeed = options.seed !== false;
   const stopping: (() => Promise<void>)[] = [];
+  // The relay starts while the services do; a failed start is reported once the rest is closed again.
+  const relayStarting = startRelay(config, log);
+  relayStarting.catch(() => undefined);
   try {
     const ctx: StackContext = { config, urls, db, keys: await createKeys(config.jwtSecret), outbox: new Outbox(), log };
     const gateway = await createGateway(ctx);
@@ -56,6 +64,9 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
       await listen(config.basePort + 5, createTutorConsole(ctx), log),
     ];
     for (const s of servers) stopping.push(s.close);
+    const relay: StartedRelay = await relayStarting;
+    stopping.push(relay.close);
+    ctx.turn = relay.relay;
     const { signaling, nodes: signalingNodes, close: closeSignaling } = await startSignalingNodes(ctx);
     stopping.push(closeSignaling);
     // Upgraded realtime sockets keep the gateway's server open, so they are ended first (stops run in reverse).
@@ -82,6 +93,8 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
       outbox: ctx.outbox,
       signaling,
       signalingNodes,
+      turn: relay.relay,
+      turnStatus: relay.status,
       seeded,
       async stop() {
         for (const close of stopping.reverse()) await close().catch(() => undefined);
@@ -90,6 +103,7 @@ export async function startStack(options: StartOptions = {}): Promise<RunningSta
     };
   } catch (e) {
     for (const close of stopping.reverse()) await close().catch(() => undefined);
+    await relayStarting.then((r) => r.close(), () => undefined).catch(() => undefined);
     await db.close().catch(() => undefined);
     throw e;
   }

@@ -63,7 +63,8 @@ export async function startTestStack(options: StartOptions = {}): Promise<Runnin
       const stack = await startStack({
         ...options,
         // Responses are capped as a hosted project's are by default, so that the app's reads are tested under it.
-        config: { basePort: await freeBasePort(), dataDir: undefined, databaseUrl: database?.url, maxRows: TEST_MAX_ROWS, ...options.config },
+        // No TURN relay unless a test asks for one: most tests need no relay, and each would be a process.
+        config: { basePort: await freeBasePort(), dataDir: undefined, databaseUrl: database?.url, maxRows: TEST_MAX_ROWS, turn: false, ...options.config },
         log: options.log ?? (() => undefined),
       });
       if (!database) return stack;

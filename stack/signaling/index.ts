@@ -15,6 +15,7 @@ import type { Queryable } from '../db';
 import { claimsFromHeaders, TokenError, type Keys } from '../keys';
 import { localCluster, withLock, type Cluster } from './cluster';
 import { listenOn, sendJson } from '../http';
+import { relayIceServers, type TurnRelay } from '../turn/credentials';
 
 export interface PeerInfo {
   peerId: string;
@@ -105,6 +106,8 @@ function isUuid(text: string): boolean {
 export interface SignalingContext {
   db: Pick<Queryable, 'query'>;
   keys: Keys;
+  /** The TURN relay whose credentials this node hands out, when there is one. */
+  turn?: TurnRelay;
   log(line: string): void;
 }
 
@@ -251,7 +254,8 @@ export async function startSignaling(ctx: SignalingContext & { config: Pick<Stac
 
     socket.on(SignalingEvent.iceConfig, (...args: unknown[]) => {
       const ack = args.find((a) => typeof a === 'function') as ((answer: unknown) => void) | undefined;
-      ack?.({ iceServers });
+      // Credentials of the relay are made afresh for each connection, each holding for a while only.
+      ack?.({ iceServers: [...iceServers, ...relayIceServers(ctx.turn, userId)] });
     });
 
     socket.on(SignalingEvent.roomJoin, async (payload: unknown, ack?: unknown) => {

@@ -1,6 +1,6 @@
 // A signaling node of its own (node 2 and up), started by the stack (see nodes.ts) with what it needs over the IPC
-// channel, never in its arguments or environment: the token secret, so that it verifies tokens as node 1 does; the
-// database (its own connections to a server, or the stack's embedded one through the stack's process); and the
+// channel, never in its arguments or environment: the token secret, so that it verifies tokens as node 1 does, and the
+// TURN relay's, so that it hands out the same credentials; the database (its own connections to a server, or the stack's embedded one through the stack's process); and the
 // Redis that carries rooms between the nodes. It ends when the stack does.
 import process from 'node:process';
 import type { Queryable, QueryResult } from '../db';
@@ -40,7 +40,7 @@ process.once('message', async (m: ToNode) => {
   try {
     const db = m.databaseUrl ? await (await import('../db')).openDatabase({ url: m.databaseUrl }) : databaseOfTheStack();
     const cluster = await redisCluster(m.redisUrl, log);
-    await startSignaling({ db, keys: await createKeys(m.jwtSecret), log, config: { basePort: 0 } }, m.iceServers, {
+    await startSignaling({ db, keys: await createKeys(m.jwtSecret), turn: m.turn, log, config: { basePort: 0 } }, m.iceServers, {
       port: m.port,
       cluster,
       // As a crash would: no connection is closed, the kernel resets them.

@@ -11,12 +11,13 @@ import type { Row } from '../db';
 import { redisCluster, type Cluster } from './cluster';
 import { startSignaling, type Signaling } from './index';
 import { startRedis, type RedisServer } from './redis';
+import type { TurnRelay } from '../turn/credentials';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..', '..');
 
 export type ToNode =
-  | { type: 'start'; port: number; jwtSecret: string; iceServers: unknown[]; databaseUrl: string | undefined; redisUrl: string }
+  | { type: 'start'; port: number; jwtSecret: string; iceServers: unknown[]; turn: TurnRelay | undefined; databaseUrl: string | undefined; redisUrl: string }
   | { type: 'result'; id: number; rows?: Row[]; error?: string };
 
 export type FromNode =
@@ -121,7 +122,7 @@ export async function startSignalingNodes(ctx: StackContext): Promise<{ signalin
       });
       // A later failure is logged by whoever started it again.
       entry.ready.catch(() => undefined);
-      child.send({ type: 'start', port, jwtSecret: config.jwtSecret, iceServers: config.iceServers, databaseUrl: config.databaseUrl, redisUrl } satisfies ToNode);
+      child.send({ type: 'start', port, jwtSecret: config.jwtSecret, iceServers: config.iceServers, turn: ctx.turn, databaseUrl: config.databaseUrl, redisUrl } satisfies ToNode);
       return entry.ready;
     };
 

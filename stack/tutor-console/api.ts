@@ -37,6 +37,8 @@ export interface ConsoleState {
   remoteFingerprint: string | null;
   /** The SDP of this page's current local description (its offer or answer, as the browser wrote it). */
   localSdp: string | null;
+  /** The ICE servers the signaling server handed this visit (the TURN relay's with its credentials). */
+  iceServers: RTCIceServer[];
   /** Every signaling event this page sent, in order, by name. */
   sentEvents: string[];
   chat: ConsoleChatMessage[];
@@ -87,6 +89,10 @@ export interface TutorConsoleApi {
   sendChannelText(text: string): boolean;
   board: ConsoleBoardApi;
   state(): ConsoleState;
+  /** For tests of the TURN relay: peer connections built from now on offer relay candidates only. */
+  relayOnly(on: boolean): void;
+  /** The candidate types of the current connection's selected pair (host, srflx, prflx, relay), or null. */
+  candidateTypes(): Promise<{ local: string | null; remote: string | null } | null>;
   /** Sends "ping" objects on the channel and times their "pong" answers (another console answers them). */
   pingChannel(count: number): Promise<number[]>;
 }

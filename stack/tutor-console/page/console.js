@@ -6,6 +6,8 @@ const firstNode = Math.min(Math.max(Number(new URLSearchParams(location.search).
 const $ = (id) => document.getElementById(id);
 
 const session = { token: null, refreshToken: null, userId: null };
+// Set by tests of the TURN relay: peer connections then offer relay candidates only.
+const testing = { relayOnly: false };
 const visit = {
   roomName: null,
   lessonId: null,
@@ -191,7 +193,7 @@ async function rebuild() {
   clearTimeout(visit.stateCheck);
   old?.close();
   if (!visit.roomName) return null;
-  const pc = new RTCPeerConnection({ iceServers: visit.iceServers });
+  const pc = new RTCPeerConnection({ iceServers: visit.iceServers, iceTransportPolicy: testing.relayOnly ? 'relay' : 'all' });
   visit.pc = pc;
   visit.connectionsBuilt++;
   for (const track of [...visit.stream.getAudioTracks(), ...visit.stream.getVideoTracks()]) pc.addTrack(track, visit.stream);
@@ -475,6 +477,17 @@ window.kevraConsole = {
   sendChannel,
   sendChannelText,
   pingChannel,
+  relayOnly: (on) => {
+    testing.relayOnly = on;
+  },
+  candidateTypes: async () => {
+    const stats = visit.pc ? [...(await visit.pc.getStats()).values()] : [];
+    const transport = stats.find((s) => s.type === 'transport' && s.selectedCandidatePairId);
+    const pair = stats.find((s) => s.id === transport?.selectedCandidatePairId);
+    if (!pair) return null;
+    const type = (id) => stats.find((s) => s.id === id)?.candidateType ?? null;
+    return { local: type(pair.localCandidateId), remote: type(pair.remoteCandidateId) };
+  },
   state: () => ({
     signedIn: session.token !== null,
     userId: session.userId,
@@ -490,6 +503,7 @@ window.kevraConsole = {
     connectionsBuilt: visit.connectionsBuilt,
     remoteFingerprint: visit.remoteFingerprint,
     localSdp: visit.pc?.localDescription?.sdp ?? null,
+    iceServers: visit.iceServers.map((s) => ({ ...s })),
     sentEvents: [...visit.sentEvents],
     chat: visit.chat.map((m) => ({ ...m })),
     channelMessages: visit.channelMessages.map((m) => ({ ...m })),
