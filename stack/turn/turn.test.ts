@@ -6,6 +6,7 @@ import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../config';
 import type { RunningStack } from '../index';
+import { redisServerBinary } from '../signaling/redis';
 import { freeBasePort, signUserToken, startTestStack } from '../testing';
 import { relayIceServers, turnCredentials } from './credentials';
 import { findTurnserver, RELAY_HOST, startRelay, type StartedRelay } from './index';
@@ -124,21 +125,28 @@ describe.skipIf(!turnserver)('a real turnserver', () => {
   });
 });
 
-describe.skipIf(!turnserver)("the signaling server's ICE configuration", () => {
+const redis = redisServerBinary();
+
+describe.skipIf(!turnserver)("the signaling servers' ICE configuration", () => {
   let stack: RunningStack;
-  let socket: Socket | undefined;
+  const sockets: Socket[] = [];
 
   beforeAll(async () => {
-    stack = await startTestStack({ config: { turn: true, turnTtlSeconds: 600, iceServers: [{ urls: 'stun:stun.example.org' }] } });
+    stack = await startTestStack({
+      config: { turn: true, turnTtlSeconds: 600, iceServers: [{ urls: 'stun:stun.example.org' }], signalingNodes: redis ? 2 : 1 },
+    });
   });
   afterAll(async () => {
-    socket?.disconnect();
+    for (const s of sockets) s.disconnect();
     await stack?.stop();
   });
 
-  it('holds the configured servers and credentials of the relay for this user, which the relay takes', async () => {
-    const { id } = await stack.admin.createUser({ email: `turn-${Date.now()}@test.kevra.test`, password: 'test-password-1' });
-    socket = io(stack.urls.signaling, { transports: ['websocket'], auth: { token: await signUserToken(stack, id) }, reconnection: false, forceNew: true });
+  // Node 2, in a process of its own, hands out credentials as node 1 does (when Redis is there for two nodes).
+  it.each([1, 2])('node %i: the configured servers, then credentials of the relay for this user, which the relay takes', async (node) => {
+    if (node > stack.signalingNodes.urls.length) return console.warn('redis-server is not installed: one signaling node only');
+    const { id } = await stack.admin.createUser({ email: `turn-${node}-${Date.now()}@test.kevra.test`, password: 'test-password-1' });
+    const socket = io(stack.signalingNodes.urls[node - 1], { transports: ['websocket'], auth: { token: await signUserToken(stack, id) }, reconnection: false, forceNew: true });
+    sockets.push(socket);
     const before = Math.floor(Date.now() / 1000);
     const answer = (await socket.emitWithAck('ice:config')) as { iceServers: { urls: unknown; username?: string; credential?: string }[] };
     expect(answer.iceServers[0]).toEqual({ urls: 'stun:stun.example.org' });
