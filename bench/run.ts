@@ -15,6 +15,7 @@ const benches = [
   'messaging.ts',
   'tutors.ts',
   'room.ts',
+  'signaling-nodes.ts',
   'whiteboard.ts',
   'directory.ts',
   'stack-scale.ts',

@@ -225,16 +225,17 @@ export async function startSignaling(ctx: SignalingContext & { config: Pick<Stac
     return withLock(cluster, key, async () => {
       if (!socket.connected) return null;
       leaveRoom(socket, true);
-      const older = (await io.in(key).fetchSockets()).filter((s) => (s.data as SocketData).userId === userId && s.id !== socket.id);
+      let members = await io.in(key).fetchSockets();
+      const older = members.filter((s) => (s.data as SocketData).userId === userId && s.id !== socket.id);
       for (const other of older) {
         other.emit(SignalingEvent.replaced, { roomName });
         // Its node announces it leaving as it goes.
         other.disconnect(true);
       }
-      let members = await io.in(key).fetchSockets();
-      for (let i = 0; i < 50 && members.some((m) => older.some((o) => o.id === m.id)); i++) {
-        await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; older.length > 0 && i < 50; i++) {
         members = await io.in(key).fetchSockets();
+        if (!members.some((m) => older.some((o) => o.id === m.id))) break;
+        await new Promise((r) => setTimeout(r, 20));
       }
       if (!socket.connected) return null;
       const others = members.filter((m) => m.id !== socket.id && (m.data as SocketData).userId !== userId).map((m) => (m.data as SocketData).peer as PeerInfo);

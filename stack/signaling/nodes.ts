@@ -33,6 +33,8 @@ export interface SignalingNodes {
   kill(n: number, downMs?: number): Promise<void>;
   /** Resolves once node n listens. */
   up(n: number): Promise<void>;
+  /** The process of node n: this one for node 1. */
+  pid(n: number): number | undefined;
 }
 
 /** How long a node that ended on its own stays down before it is started again. */
@@ -52,7 +54,7 @@ export async function startSignalingNodes(ctx: StackContext): Promise<{ signalin
     const alone = async (n: number) => {
       if (n !== 1) throw new Error(`there is no signaling node ${n}: KEVRA_SIGNALING_NODES is 1`);
     };
-    return { signaling, nodes: { urls: [ctx.urls.signaling], kill: alone, up: alone }, close: () => signaling.close() };
+    return { signaling, nodes: { urls: [ctx.urls.signaling], kill: alone, up: alone, pid: (n) => (n === 1 ? process.pid : undefined) }, close: () => signaling.close() };
   }
 
   const undo: (() => Promise<void>)[] = [];
@@ -146,6 +148,7 @@ export async function startSignalingNodes(ctx: StackContext): Promise<{ signalin
           p.kill('SIGKILL');
           await gone;
         },
+        pid: (n) => (n === 1 ? process.pid : children.get(n)?.process?.pid),
         async up(n) {
           if (n === 1) return;
           // Until the node that ended is started again, its entry still holds the ready of the ended one.
