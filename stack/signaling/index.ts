@@ -259,7 +259,14 @@ export async function startSignaling(ctx: SignalingContext & { config: Pick<Stac
       ack?.({ iceServers: [...iceServers, ...relayIceServers(ctx.turn, userId)] });
     });
 
-    socket.on(SignalingEvent.roomJoin, async (payload: unknown, ack?: unknown) => {
+    // A connection's joins and leaves take effect in the order it sent them, so that it is in one room at most.
+    let turn: Promise<void> = Promise.resolve();
+    const inTurn = (step: () => Promise<void> | void) => {
+      turn = turn.then(step).catch((e: Error) => ctx.log(`signaling: ${e.message}`));
+    };
+
+    socket.on(SignalingEvent.roomJoin, (payload: unknown, ack?: unknown) => inTurn(() => joinRoom(payload, ack)));
+    const joinRoom = async (payload: unknown, ack?: unknown) => {
       const answer = typeof ack === 'function' ? (ack as (a: unknown) => void) : () => undefined;
       const { roomName, peer } = (payload ?? {}) as { roomName?: unknown; peer?: { displayName?: unknown } };
       if (typeof roomName !== 'string' || roomName === '') return answer({ ok: false, peers: [], error: 'bad_request' });
@@ -284,11 +291,11 @@ export async function startSignaling(ctx: SignalingContext & { config: Pick<Stac
         return answer({ ok: false, peers: [], error: 'unavailable' });
       }
       if (others) answer({ ok: true, peers: others });
-    });
+    };
 
     socket.on(SignalingEvent.description, (payload: unknown) => relay(socket, SignalingEvent.description, payload));
     socket.on(SignalingEvent.candidate, (payload: unknown) => relay(socket, SignalingEvent.candidate, payload));
-    socket.on(SignalingEvent.roomLeave, () => leaveRoom(socket, true));
+    socket.on(SignalingEvent.roomLeave, () => inTurn(() => leaveRoom(socket, true)));
     socket.on('disconnect', () => leaveRoom(socket, true));
   };
 

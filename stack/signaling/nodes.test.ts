@@ -28,7 +28,12 @@ function heard(socket: Socket): string[] {
 async function pair(studentNode: number, tutorNode: number) {
   const [student, tutor] = [await user('student'), await user('tutor')];
   const room = await lesson(student.id, tutor.id);
-  return { room, student, tutor, s: await joinAs(student.token, room, studentNode), t: await joinAs(tutor.token, room, tutorNode) };
+  const s = await joinAs(student.token, room, studentNode);
+  // The notice may reach the student after the tutor's answer: it has arrived once the pair is made.
+  const noticed = next(s.socket, 'room:peer-joined');
+  const t = await joinAs(tutor.token, room, tutorNode);
+  await noticed;
+  return { room, student, tutor, s, t };
 }
 
 describe.skipIf(!redis)('two signaling nodes', () => {
@@ -97,6 +102,25 @@ describe.skipIf(!redis)('two signaling nodes', () => {
     await Promise.all([b.s.socket, b.t.socket].map((socket) => ask(socket, 'ice:config')));
     expect(heardInB).toEqual([[], []]);
     expect(heardBySender).toEqual(['webrtc:description']);
+  });
+
+  it('keep a connection that asks for two rooms at once in the last one only', async () => {
+    const [student, t1, t2] = [await user('student'), await user('tutor'), await user('tutor')];
+    const [roomA, roomB] = [await lesson(student.id, t1.id), await lesson(student.id, t2.id)];
+    const a = await joinAs(t1.token, roomA, 2);
+    const b = await joinAs(t2.token, roomB, 2);
+    const s = connect({ token: student.token }, 1);
+    await connected(s);
+    const answers = await Promise.all([join(s, roomA), join(s, roomB)]);
+    expect(answers.map((x) => x.ok)).toEqual([true, true]);
+    const studentHears = heard(s);
+    const fromB = next<{ roomName: string }>(s, 'webrtc:description');
+    a.socket.emit('webrtc:description', { roomName: roomA, description: { type: 'offer', sdp: 'from A' } });
+    b.socket.emit('webrtc:description', { roomName: roomB, description: { type: 'offer', sdp: 'from B' } });
+    expect((await fromB).roomName).toBe(roomB);
+    await ask(a.socket, 'ice:config');
+    await ask(s, 'ice:config');
+    expect(studentHears).toEqual(['webrtc:description']);
   });
 
   it('let only one of two joins of one user on the two nodes at once stay, every time', async () => {
