@@ -2,9 +2,10 @@
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { backend, isNull, neq } from '../core/backend';
 import { lazyScreen, pushLazy } from '../core/lazyScreen';
+import { firstScreenShown, whenFirstScreenSettled } from '../core/firstScreen';
 import { enterScreen, ignoredFailure } from '../core/log';
 import { useNav } from '../core/navigation';
-import { serverKeys, useServerList } from '../core/serverState';
+import { serverKeys, useServerList, useServerState } from '../core/serverState';
 import { onReminderTapped } from '../core/reminders';
 import { chatOutbox } from '../messaging/outbox';
 import { MessagingRepository } from '../messaging/repository';
@@ -37,29 +38,47 @@ function OnShown({ then }: { then(): void }) {
   return null;
 }
 
-/** When the main thread is next idle, or after `timeoutMs` at the latest. */
-function whenIdle(run: () => void, timeoutMs = 1000): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: timeoutMs });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(run, 0);
-  return () => clearTimeout(handle);
-}
+/** What the first section shows: until these have come (or failed, or wait offline), the shell is not shown. */
+const firstSectionLists = [serverKeys.lessons, serverKeys.wallet];
 
 export function HomeShell() {
   const t = useStrings();
   const nav = useNav();
   const [selectedTab, setSelectedTab] = useState(0);
+  const server = useServerState();
   // The selected section is created first, alone: its chunk is the only one fetched on the way to the first
-  // screen. The others follow once it is shown and the main thread is idle, or at once when their tab is tapped.
+  // screen. The others follow once it shows its lists and the main thread has gone quiet after it, or at once
+  // when their tab is tapped.
   const [created, setCreated] = useState<readonly boolean[]>(() => shellSections.map((_, index) => index === 0));
   const [firstShown, setFirstShown] = useState(false);
   const onFirstShown = useCallback(() => setFirstShown(true), []);
   useEffect(() => {
     if (!firstShown) return;
-    return whenIdle(() => setCreated((now) => (now.every(Boolean) ? now : now.map(() => true))));
-  }, [firstShown]);
+    const settledLists = () =>
+      firstSectionLists.every((queryKey) => {
+        const state = server.getQueryState(queryKey);
+        return state !== undefined && state.fetchStatus !== 'fetching' && (state.status !== 'pending' || state.fetchStatus === 'paused');
+      });
+    const check = () => {
+      if (!settledLists()) return false;
+      firstScreenShown();
+      return true;
+    };
+    if (check()) return;
+    const stop = server.getQueryCache().subscribe(() => {
+      if (check()) stop();
+    });
+    return stop;
+  }, [firstShown, server]);
+  useEffect(() => {
+    let live = true;
+    void whenFirstScreenSettled().then(() => {
+      if (live) setCreated((now) => (now.every(Boolean) ? now : now.map(() => true)));
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
   useEffect(() => enterScreen(shellSections[selectedTab].name), [selectedTab]);
   // Messages written offline go out once the connection is back, whichever screen is open then.
   useEffect(() => chatOutbox(new MessagingRepository()).start(), []);

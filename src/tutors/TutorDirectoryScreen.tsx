@@ -12,8 +12,9 @@ import {
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { optionsOutline, personCircleOutline, searchOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { backend } from '../core/backend';
+import { idlePeriod, whenFirstScreenSettled } from '../core/firstScreen';
 import { lazyScreen, pushLazy } from '../core/lazyScreen';
 import { useNav } from '../core/navigation';
 import { serverKeys, useServerPages } from '../core/serverState';
@@ -35,17 +36,19 @@ import {
 } from './tutor';
 import './tutors.css';
 
-/** Before each later page: input and drawing go first. */
-const inputFirst = () =>
-  new Promise<void>((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 500 });
-    else setTimeout(resolve, 0);
-  });
+/**
+ * Before each later page: the first screen is interactive (the pages, their parsing and indexing are work it
+ * does not show), then the next idle moment, so that input and drawing go first.
+ */
+async function inputFirst(): Promise<void> {
+  await whenFirstScreenSettled();
+  await idlePeriod(1000);
+}
 
 const CARD_ESTIMATE = 128;
 const CARD_GAP = 12;
 
-function TutorList(props: { tutors: readonly Tutor[]; scrollElement: HTMLElement; onOpen(tutor: Tutor): void }) {
+const TutorList = memo(function TutorList(props: { tutors: readonly Tutor[]; scrollElement: HTMLElement; onOpen(tutor: Tutor): void }) {
   const { tutors } = props;
   const virtualizer = useVirtualizer({
     count: tutors.length,
@@ -72,7 +75,7 @@ function TutorList(props: { tutors: readonly Tutor[]; scrollElement: HTMLElement
       ))}
     </div>
   );
-}
+});
 
 const profileScreen = lazyScreen('profile', () => import('./TutorProfileScreen'), (m) => m.TutorProfileScreen);
 
@@ -96,8 +99,10 @@ export function TutorDirectoryScreen(props: { title: string }) {
     });
   }, [mounted]);
 
+  // The field shows each letter in the frame it is typed; the list follows in a render that input interrupts.
+  const listFilters = useDeferredValue(filters);
   const index = useMemo(() => searchIndex(loadedTutors), [loadedTutors]);
-  const visible = useMemo(() => visibleTutors(index, filters), [index, filters]);
+  const visible = useMemo(() => visibleTutors(index, listFilters), [index, listFilters]);
   const languages = useMemo(() => languageChoices(loadedTutors), [loadedTutors]);
   const filterCount = activeFilterCount(filters);
   const change = useCallback((c: Partial<DirectoryFilters>) => setFilters((f) => ({ ...f, ...c })), []);

@@ -108,6 +108,7 @@ describe('visibleTutors', () => {
     ['SPAN with spaces matches the language name', { searchText: '  SPAN ' }, ['Ana']],
     ['a headline word', { searchText: 'clicks' }, ['Ana']],
     ['a name part', { searchText: 'le' }, ['Cleo']],
+    ['nothing across the end of one field and the start of the next', { searchText: 'anasp' }, []],
     ['a language', { languageFilter: 'fr' }, ['Ben', 'Eve']],
     ['min 10 keeps exactly 1000 cents and drops 999', { minPrice: 10 }, ['Ana', 'Cleo', 'Dan', 'Eve']],
     ['max 40 has no upper limit', { maxPrice: 40 }, ['Ana', 'Ben', 'Cleo', 'Dan', 'Eve']],

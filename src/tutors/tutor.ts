@@ -119,24 +119,34 @@ export interface DirectoryFilters {
 export const noFilters: DirectoryFilters = { searchText: '', languageFilter: null, minPrice: PRICE_FLOOR, maxPrice: PRICE_CEILING };
 
 /**
- * Lower-cased search fields, computed once per loaded list so that a keystroke over 10,000 entries compares
- * strings only.
+ * Lower-cased search fields, computed once per entry (a page arriving adds only its own) so that a keystroke over
+ * 10,000 entries compares strings only. The three fields are held in one text, apart by a character that no
+ * search text keeps, so that one comparison looks in all three.
  */
 export interface SearchIndex {
   readonly tutors: readonly Tutor[];
-  readonly haystacks: readonly (readonly [string, string, string])[];
+  readonly haystacks: readonly string[];
+}
+
+const FIELD_BREAK = '\u0000';
+const haystackOf = new WeakMap<Tutor, string>();
+
+function haystack(t: Tutor): string {
+  let text = haystackOf.get(t);
+  if (text === undefined) {
+    text = [t.displayName, t.languageName, t.headline].join(FIELD_BREAK).toLowerCase();
+    haystackOf.set(t, text);
+  }
+  return text;
 }
 
 export function searchIndex(tutors: readonly Tutor[]): SearchIndex {
-  return {
-    tutors,
-    haystacks: tutors.map((t) => [t.displayName.toLowerCase(), t.languageName.toLowerCase(), t.headline.toLowerCase()] as const),
-  };
+  return { tutors, haystacks: tutors.map(haystack) };
 }
 
 /** The entries the directory shows, in loaded order. */
 export function visibleTutors(index: SearchIndex, filters: DirectoryFilters): Tutor[] {
-  const q = filters.searchText.trim().toLowerCase();
+  const q = filters.searchText.trim().toLowerCase().replaceAll(FIELD_BREAK, '');
   const minCents = filters.minPrice * 100;
   const maxCents = filters.maxPrice < PRICE_CEILING ? filters.maxPrice * 100 : Infinity;
   const out: Tutor[] = [];
@@ -145,10 +155,7 @@ export function visibleTutors(index: SearchIndex, filters: DirectoryFilters): Tu
     const t = tutors[i];
     if (t.priceCents < minCents || t.priceCents > maxCents) continue;
     if (filters.languageFilter !== null && t.languageCode !== filters.languageFilter) continue;
-    if (q !== '') {
-      const [name, language, headline] = haystacks[i];
-      if (!name.includes(q) && !language.includes(q) && !headline.includes(q)) continue;
-    }
+    if (q !== '' && !haystacks[i].includes(q)) continue;
     out.push(t);
   }
   return out;
