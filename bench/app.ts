@@ -1,15 +1,18 @@
 // The app's start-up beside a blank Ionic React starter (bench/blank, built with the same options from the same
-// lockfile), measured in the same run:
-// - initial JavaScript and CSS: the gzip size of every script and style sheet the page fetched before its first
-//   contentful paint, in a cold load;
-// - first contentful paint, from the browser's own paint timing, at 1× and 4× CPU: median of 7 cold loads (a new
-//   browser context each, so nothing is cached), the app's and the blank's loads taking turns.
+// lockfile), measured in the same run, in cold loads (a new browser context each, so nothing is cached), the
+// app's and the blank's loads taking turns:
+// - first contentful paint, from the browser's own paint timing, at 1× and 4× CPU;
+// - interactive: the end of the last long task before 5 s without one (none: the first paint), from the
+//   browser's long-task timing, with the blocking time of the long tasks after the first paint until then;
+// - JavaScript transferred until interactive (every script the page fetched before then, as it crossed the
+//   wire), with what arrived before the first paint beside it, and the fonts until interactive;
+// - signed in (the home shell's lessons section), at 4×: the same, and the first lesson card on screen.
 // Both are served by the stack's file server code, compressed as the website serves them, from this process: the
 // same server for both, and not the stack's process, whose gateway, realtime and database work would otherwise
 // slow the app's files alone. The app talks to a stack of its own (`npm run stack`). Before the measured loads,
 // each side is loaded once and that load dropped: a host serves its files already compressed, and the first
 // request here would pay for the compression.
-// The machine's load average is given beside the first-paint figures: they are only comparable when it is low.
+// The machine's load average is given beside the figures: they are only comparable when it is low.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -58,40 +61,87 @@ async function serve(dir: string): Promise<{ url: string; close(): Promise<void>
 
 interface Load {
   fcp: number;
-  /** Paths of the scripts and style sheets whose fetch started before the first contentful paint. */
-  scripts: string[];
+  interactive: number;
+  /** Blocking time of the long tasks after the first paint until interactive (each one's time beyond 50 ms). */
+  blocking: number;
+  /** The first lesson card on screen, signed in; null where there is none to wait for. */
+  firstCard: number | null;
+  jsBeforePaint: Transfer;
+  jsUntilInteractive: Transfer;
+  fontsUntilInteractive: Transfer;
+  /** Paths of the style sheets whose fetch started before the first paint. */
   styles: string[];
   temporalPolyfill: boolean;
 }
 
+interface Transfer {
+  kb: number;
+  files: string[];
+}
+
+/** Long tasks from the very start of the page, before any of its scripts. */
+const WATCH_LONG_TASKS = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, end: e.startTime + e.duration, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+const QUIET_MS = 5000;
+
 // As text: the bench runs through a TypeScript loader whose helpers the page does not have.
-const FIRST_CONTENTFUL_PAINT = `new Promise((resolve) => {
+const firstCardScript = (selector: string | null) => `new Promise((resolve) => {
+  const selector = ${JSON.stringify(selector)};
+  if (!selector) return resolve(null);
+  const look = () => (document.querySelector(selector) ? resolve(performance.now()) : requestAnimationFrame(look));
+  look();
+})`;
+
+const SETTLED = `new Promise((resolve) => {
   new PerformanceObserver((list, observer) => {
     const paint = list.getEntries().find((e) => e.name === 'first-contentful-paint');
     if (!paint) return;
     observer.disconnect();
-    const all = performance.getEntriesByType('resource');
-    const before = all.filter((r) => r.startTime < paint.startTime).map((r) => new URL(r.name).pathname);
-    resolve({
-      fcp: paint.startTime,
-      scripts: before.filter((p) => p.endsWith('.js')),
-      styles: before.filter((p) => p.endsWith('.css')),
-      temporalPolyfill: all.some((r) => r.name.includes('temporal-polyfill')),
-    });
+    const check = () => {
+      const tasks = window.__longTasks.filter((t) => t.end > paint.startTime);
+      const last = tasks.length ? Math.max(...tasks.map((t) => t.end)) : paint.startTime;
+      if (performance.now() - Math.max(last, paint.startTime) < ${QUIET_MS}) return setTimeout(check, 250);
+      const interactive = Math.max(last, paint.startTime);
+      const resources = performance.getEntriesByType('resource');
+      const transfer = (until, ext) => {
+        const picked = resources.filter((r) => r.startTime < until && ext.test(new URL(r.name).pathname));
+        return { kb: picked.reduce((sum, r) => sum + (r.transferSize || r.encodedBodySize), 0) / 1024, files: picked.map((r) => new URL(r.name).pathname.split('/').pop()) };
+      };
+      resolve({
+        fcp: paint.startTime,
+        interactive,
+        blocking: tasks.filter((t) => t.start < interactive).reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0),
+        jsBeforePaint: transfer(paint.startTime, /\\.m?js$/),
+        jsUntilInteractive: transfer(interactive, /\\.m?js$/),
+        fontsUntilInteractive: transfer(interactive, /\\.(woff2?|ttf|otf)$/),
+        styles: resources.filter((r) => r.startTime < paint.startTime && new URL(r.name).pathname.endsWith('.css')).map((r) => new URL(r.name).pathname),
+        temporalPolyfill: resources.some((r) => r.name.includes('temporal-polyfill')),
+      });
+    };
+    check();
   }).observe({ type: 'paint', buffered: true });
 })`;
 
-async function coldLoad(browser: Browser, url: string, cpu: number, storage: Record<string, string> = {}): Promise<Load> {
+const LESSON_CARD = '.kv-shell-page[data-selected="true"] .kv-lesson-card';
+
+async function coldLoad(browser: Browser, url: string, cpu: number, storage: Record<string, string> = {}, card: string | null = null): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
   try {
     const page = await context.newPage();
     await page.addInitScript((entries) => {
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, storage);
+    await page.addInitScript(WATCH_LONG_TASKS);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.goto(url);
-    return (await page.evaluate(FIRST_CONTENTFUL_PAINT)) as Load;
+    const firstCard = (await page.evaluate(firstCardScript(card))) as number | null;
+    return { ...((await page.evaluate(SETTLED)) as Omit<Load, 'firstCard'>), firstCard };
   } finally {
     await context.close();
   }
@@ -142,54 +192,76 @@ try {
       async () => void loads.blank1.push(await coldLoad(browser!, blank!.url, 1)),
       async () => void loads.app4.push(await coldLoad(browser!, appUrl, 4)),
       async () => void loads.blank4.push(await coldLoad(browser!, blank!.url, 4)),
-      async () => void loads.appSignedIn4.push(await coldLoad(browser!, appUrl, 4, signedIn)),
+      async () => void loads.appSignedIn4.push(await coldLoad(browser!, appUrl, 4, signedIn, LESSON_CARD)),
     ];
     for (const turn of i % 2 ? turns.reverse() : turns) await turn();
   }
 
   const machine = { loadAverage1m: [round1(loadBefore), round1(loadavg()[0])] };
-  const fcp = (list: Load[]) => median(list.map((l) => l.fcp));
-  const range = (list: Load[]) => ({ min: Math.round(Math.min(...list.map((l) => l.fcp))), max: Math.round(Math.max(...list.map((l) => l.fcp))), n: list.length });
-  const [appFirst, blankFirst] = [loads.app1[0], loads.blank1[0]];
-  const blankIs = 'blank Ionic React starter';
-
-  figure({
-    name: 'app_initial_js_gzip_kb',
-    value: await gzipKb(appDir, appFirst.scripts),
-    unit: 'KB',
-    baseline: await gzipKb(blankDir, blankFirst.scripts),
-    baselineIs: blankIs,
-    files: appFirst.scripts.map((f) => path.basename(f)),
-    baselineFiles: blankFirst.scripts.map((f) => path.basename(f)),
+  const med = (list: Load[], pick: (l: Load) => number) => median(list.map(pick));
+  const range = (list: Load[], pick: (l: Load) => number) => ({
+    min: Math.round(Math.min(...list.map(pick))),
+    max: Math.round(Math.max(...list.map(pick))),
+    n: list.length,
   });
-  // Signed in, the first screen is the home shell's lessons section, not the sign-in screen.
-  const signedInFirst = loads.appSignedIn4[0];
+  const blankIs = 'blank Ionic React starter';
+  const temporalPolyfill = loads.app1.some((l) => l.temporalPolyfill);
+  const sides = [
+    ['', loads.app1, loads.blank1, 1],
+    ['', loads.app4, loads.blank4, 4],
+    ['signed_in_', loads.appSignedIn4, loads.blank4, 4],
+  ] as const;
+  for (const [who, app, base, cpu] of sides) {
+    const tag = `${who}${cpu}x`;
+    const fcp = (l: Load) => l.fcp;
+    const interactive = (l: Load) => l.interactive;
+    figure({ name: `app_fcp_${tag}_ms`, value: med(app, fcp), unit: 'ms', baseline: med(base, fcp), baselineIs: blankIs, ...range(app, fcp), ...machine, temporalPolyfill });
+    figure({
+      name: `app_interactive_${tag}_ms`,
+      value: med(app, interactive),
+      unit: 'ms',
+      baseline: med(base, interactive),
+      baselineIs: blankIs,
+      goal: cpu === 4 && who ? '≤ 1.5× the blank' : undefined,
+      ...range(app, interactive),
+      blockingMs: Math.round(med(app, (l) => l.blocking)),
+      baselineBlockingMs: Math.round(med(base, (l) => l.blocking)),
+      ...machine,
+    });
+    const jsKb = (l: Load) => l.jsUntilInteractive.kb;
+    const first = app[0];
+    figure({
+      name: `app_js_until_interactive_${tag}_kb`,
+      value: med(app, jsKb),
+      unit: 'KB',
+      baseline: med(base, jsKb),
+      baselineIs: blankIs,
+      files: first.jsUntilInteractive.files.length,
+      baselineFiles: base[0].jsUntilInteractive.files.length,
+      beforeFirstPaintKb: Math.round(med(app, (l) => l.jsBeforePaint.kb) * 10) / 10,
+      baselineBeforeFirstPaintKb: Math.round(med(base, (l) => l.jsBeforePaint.kb) * 10) / 10,
+      fontsKb: Math.round(med(app, (l) => l.fontsUntilInteractive.kb) * 10) / 10,
+      baselineFontsKb: Math.round(med(base, (l) => l.fontsUntilInteractive.kb) * 10) / 10,
+      ...machine,
+    });
+  }
+  const card = (l: Load) => l.firstCard ?? NaN;
   figure({
-    name: 'app_initial_js_signed_in_gzip_kb',
-    value: await gzipKb(appDir, signedInFirst.scripts),
-    unit: 'KB',
-    baseline: await gzipKb(blankDir, blankFirst.scripts),
-    baselineIs: blankIs,
-    files: signedInFirst.scripts.map((f) => path.basename(f)),
+    name: 'app_first_lesson_card_signed_in_4x_ms',
+    value: med(loads.appSignedIn4, card),
+    unit: 'ms',
+    baseline: med(loads.blank4, (l) => l.fcp),
+    baselineIs: `${blankIs}: its first paint`,
+    goal: 1000,
+    ...range(loads.appSignedIn4, card),
+    ...machine,
   });
   figure({
     name: 'app_initial_css_gzip_kb',
-    value: await gzipKb(appDir, appFirst.styles),
+    value: await gzipKb(appDir, loads.app1[0].styles),
     unit: 'KB',
-    baseline: await gzipKb(blankDir, blankFirst.styles),
+    baseline: await gzipKb(blankDir, loads.blank1[0].styles),
     baselineIs: blankIs,
-  });
-  const temporalPolyfill = loads.app1.some((l) => l.temporalPolyfill);
-  figure({ name: 'app_fcp_1x_ms', value: fcp(loads.app1), unit: 'ms', baseline: fcp(loads.blank1), baselineIs: blankIs, ...range(loads.app1), ...machine, temporalPolyfill });
-  figure({ name: 'app_fcp_4x_ms', value: fcp(loads.app4), unit: 'ms', baseline: fcp(loads.blank4), baselineIs: blankIs, ...range(loads.app4), ...machine, temporalPolyfill });
-  figure({
-    name: 'app_fcp_signed_in_4x_ms',
-    value: fcp(loads.appSignedIn4),
-    unit: 'ms',
-    baseline: fcp(loads.blank4),
-    baselineIs: blankIs,
-    ...range(loads.appSignedIn4),
-    ...machine,
   });
 } finally {
   await browser?.close();

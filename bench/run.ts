@@ -18,6 +18,7 @@ const benches = [
   'signaling-nodes.ts',
   'whiteboard.ts',
   'directory.ts',
+  'directory-first-read.ts',
   'stack-scale.ts',
 ];
 

@@ -136,6 +136,36 @@ export async function startPostgres(): Promise<PostgresServer | undefined> {
   };
 }
 
+/**
+ * The wall clock of `pg_ctl start -w` (until the server accepts connections) on an empty cluster made just
+ * before by initdb, which is not timed; undefined where no server is installed. The cluster is stopped and
+ * removed afterwards.
+ */
+export async function timePgCtlStart(): Promise<number | undefined> {
+  const bin = postgresBin();
+  if (!bin) return undefined;
+  const dir = await mkdtemp(path.join(tmpdir(), 'kevra-bench-pgctl-'));
+  const port = (await freeBasePort()) + 6;
+  const asServer = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : [];
+  const run = (cmd: string, args: string[]) => {
+    const [exe, ...rest] = [...asServer, path.join(bin, cmd), ...args];
+    const r = spawnSync(exe, rest, { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
+  };
+  if (asServer.length) spawnSync('chown', ['postgres', dir]);
+  const data = path.join(dir, 'data');
+  try {
+    run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8']);
+    const started = performance.now();
+    run('pg_ctl', ['-D', data, '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, '-l', path.join(dir, 'server.log'), '-w', 'start']);
+    const ms = performance.now() - started;
+    run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    return ms;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 /** The app's own backend gateway, in this process, signed in as the stack's demo student. */
 export async function demoStudentGateway(stack: StackProcess): Promise<BackendGateway> {
   await loadTimeZones();

@@ -1,36 +1,40 @@
 // The tutors feature's figures. In Node: slot generation over 28 days with 20 weekly windows and 200 busy
-// intervals. In Chromium at phone size, with 10,000 listed tutors in the database: the directory's response
-// size (decoded, and as transferred), the time from navigation to the first tutor cards on screen (signed in, CPU slowed 4x), and one
-// keystroke of the search field (the visible-list computation, React's re-render of the list and layout).
+// intervals. In Chromium at phone size with the CPU slowed 4× throughout, with 10,000 listed tutors in the
+// database (read in pages under the test stacks' 1,000-row cap): the time to the first tutor cards on screen
+// (from navigation and from the tap on the tab), the heap once the whole directory is in beside the heap with the
+// first cards, and search keystrokes as a student types them (real key events at a quick typist's pace, from
+// each key event to the first task after the next painted frame, every sample kept) beside a plain input on the
+// same page typed into by turns. The machine's load average stands beside each figure.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type CDPSession } from '@playwright/test';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { sessionStorageKey } from '../src/core/session/persistedSession';
 import { loadTimeZones } from '../src/core/time';
 import { generateSlots, type AvailabilityWindow, type BusyInterval } from '../src/core/slots';
+import { figure, median, percentile } from './lib';
 import { startTestStack } from '../stack/testing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TUTORS = 10_000;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
+const RUNS = Number(process.env.BENCH_LOADS ?? 5);
+/** Letters typed in the search field, each run: a name that narrows to one, then a language. */
+const TYPED = ['bench tutor 4217', 'spanish'];
+/** A quick typist's pace. */
+const KEY_GAP_MS = 90;
+const round1 = (n: number) => Math.round(n * 10) / 10;
+const spreadOf = (samples: number[]) => ({ min: Math.round(Math.min(...samples)), max: Math.round(Math.max(...samples)), n: samples.length });
 
-function figure(name: string, samples: number[], goal: number | null, extra: Record<string, unknown> = {}) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const p50 = percentile(sorted, 50);
-  const round = (v: number) => Math.round(v * 1000) / 1000;
-  console.log(
-    JSON.stringify({ name, value: round(p50), unit: 'ms', baseline: null, ratio: null, p50: round(p50), p99: round(percentile(sorted, 99)), n: samples.length, goal, ...extra }),
-  );
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 1024 / 1024;
 }
 
 // ---------------------------------------------------------------- slot generation (Node)
@@ -54,7 +58,7 @@ async function slotGeneration() {
     count = generateSlots(input).length;
     samples.push(performance.now() - t0);
   }
-  figure('tutors_slot_generation_ms', samples, 2, { slots: count, windows: 20, busy: 200, days: 28 });
+  figure({ name: 'tutors_slot_generation_ms', value: median(samples), unit: 'ms', p50: median(samples), p99: percentile(samples, 99), n: samples.length, goal: 2, slots: count, windows: 20, busy: 200, days: 28 });
 }
 
 // ---------------------------------------------------------------- the directory in Chromium
@@ -109,60 +113,150 @@ async function directory() {
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     });
     const firstCards: number[] = [];
-    let responseBytes = 0;
-    let responseGzipBytes = 0;
-    let transferredBytes = 0;
-    let encoding = '';
+    const firstCardsFromTap: number[] = [];
+    const heapFirstPage: number[] = [];
+    const heapFull: number[] = [];
+    const keys: { app: number[]; plain: number[]; longKeydowns: number } = { app: [], plain: [], longKeydowns: 0 };
+    let pages = 0;
     let entries = 0;
-    for (let run = 0; run < 5; run++) {
+    const load = { before: loadavg()[0], after: 0 };
+    for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
       const page = await context.newPage();
       await page.addInitScript((s) => {
         for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
       }, stored);
-      page.on('response', async (response) => {
-        if (!response.url().includes('/rest/v1/tutors?select=')) return;
-        const body = await response.body();
-        responseBytes = body.length;
-        responseGzipBytes = gzipSync(body).length;
-        transferredBytes = (await response.request().sizes()).responseBodySize;
-        encoding = (await response.allHeaders())['content-encoding'] ?? 'identity';
-        entries = (JSON.parse(body.toString()) as unknown[]).length;
+      // The directory is complete once a page's Content-Range reaches its total.
+      let complete = false;
+      let pagesThisRun = 0;
+      page.on('response', (response) => {
+        if (!response.url().includes('/rest/v1/tutors?select=') || !response.url().includes('offset=')) return;
+        pagesThisRun++;
+        const range = /(\d+)-(\d+)\/(\d+)/.exec(response.headers()['content-range'] ?? '');
+        if (range && Number(range[2]) + 1 >= Number(range[3])) complete = true;
       });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.goto(`${stack.urls.website}/`);
-      await page.locator('nav.kv-tabbar').getByRole('tab', { name: 'Tutors' }).click();
+      const tab = page.locator('nav.kv-tabbar').getByRole('tab', { name: 'Tutors' });
+      await tab.waitFor();
+      const tapped = await page.evaluate(() => performance.now());
+      await tab.click();
       await page.locator('.kv-shell-page[data-selected="true"] .kv-tutor-card').first().waitFor({ timeout: 60_000 });
-      firstCards.push(await page.evaluate(() => performance.now()));
+      const shown = await page.evaluate(() => performance.now());
+      firstCards.push(shown);
+      firstCardsFromTap.push(shown - tapped);
+      heapFirstPage.push(await heapMb(cdp));
+      const started = Date.now();
+      while (!complete) {
+        if (Date.now() - started > 120_000) throw new Error('the directory did not arrive in full');
+        await page.waitForTimeout(100);
+      }
+      // The last page's entries are drawn (and indexed) before the heap is read.
+      await page.waitForTimeout(1500);
+      heapFull.push(await heapMb(cdp));
+      pages = pagesThisRun;
+      entries = await page.evaluate(() => Number(document.querySelector('.kv-shell-page[data-selected="true"] [role="listitem"]')?.getAttribute('aria-setsize') ?? 0));
 
       if (run === 0) {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        const keystrokes = await page.evaluate(() => {
-          const input = document.querySelector<HTMLInputElement>('.kv-shell-page[data-selected="true"] .kv-search input')!;
-          const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-          const typed = ['b', 'be', 'ben', 'benc', 'bench', 'bench ', 'bench t', 'bench tu', 'bench tut', 'bench tuto', 'bench tutor 1', 'bench tutor 12', 'span', 'spa', 'sp', 's', ''];
-          const times: number[] = [];
-          for (let round = 0; round < 8; round++) {
-            for (const text of typed) {
-              setValue.call(input, text);
-              const t0 = performance.now();
-              // React handles the input event synchronously: filter, re-render the virtual list, commit.
-              input.dispatchEvent(new Event('input', { bubbles: true }));
-              void document.body.offsetHeight;
-              times.push(performance.now() - t0);
+        // A plain input on the same page, typed into by turns with the search field, is the baseline.
+        await page.evaluate(() => {
+          const plain = document.createElement('input');
+          plain.id = 'bench-plain';
+          plain.setAttribute('aria-label', 'plain');
+          Object.assign(plain.style, { position: 'fixed', top: '4px', left: '4px', width: '120px', zIndex: '100000' });
+          document.body.append(plain);
+          const w = window as unknown as { keySamples: { target: string; ms: number }[] };
+          w.keySamples = [];
+          // From the key event (its own timestamp, taken when the browser received it) to the first task after
+          // the next frame was painted.
+          window.addEventListener(
+            'keydown',
+            (e) => {
+              const target = (e.target as HTMLElement).id === 'bench-plain' ? 'plain' : 'app';
+              requestAnimationFrame(() => {
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => w.keySamples.push({ target, ms: performance.now() - e.timeStamp });
+                channel.port2.postMessage(null);
+              });
+            },
+            true,
+          );
+          // The browser's own count of key events that took longer than a frame to paint, for the search field.
+          const over = window as unknown as { longKeydowns: number };
+          over.longKeydowns = 0;
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries() as (PerformanceEntry & { target?: Node | null })[]) {
+              if (e.name === 'keydown' && (e.target as HTMLElement | null)?.id !== 'bench-plain') over.longKeydowns++;
+            }
+          }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+        });
+        const search = page.locator('.kv-shell-page[data-selected="true"] .kv-search input');
+        const plain = page.locator('#bench-plain');
+        // Throttling stays on while typing: the figure is the slowed phone's.
+        for (let round = 0; round < 3; round++) {
+          for (const text of TYPED) {
+            for (const input of [search, plain]) {
+              await input.click();
+              await input.press('Control+A');
+              await input.press('Backspace');
+              await page.keyboard.type(text, { delay: KEY_GAP_MS });
+              await page.waitForTimeout(300);
             }
           }
-          return times;
-        });
-        figure('tutors_filter_keystroke_ms', keystrokes.slice(17), 8, { entries: TUTORS });
+        }
+        const typedIn = await search.inputValue();
+        if (typedIn !== TYPED.at(-1)) throw new Error(`letters were dropped: the field holds "${typedIn}"`);
+        await page.waitForTimeout(500);
+        const samples = await page.evaluate(() => (window as unknown as { keySamples: { target: string; ms: number }[] }).keySamples);
+        for (const s of samples) keys[s.target as 'app' | 'plain'].push(s.ms);
+        keys.longKeydowns = await page.evaluate(() => (window as unknown as { longKeydowns?: number }).longKeydowns ?? 0);
       }
       await context.close();
     }
-    figure('tutors_tab_first_cards_ms', firstCards, null, { entries, cpu_slowdown: 4, note: 'from navigation, signed in' });
-    console.log(
-      JSON.stringify({ name: 'tutors_directory_response_kb', value: Math.round(responseBytes / 102.4) / 10, unit: 'kB', baseline: null, ratio: null, gzip_kb: Math.round(responseGzipBytes / 102.4) / 10, transferred_kb: Math.round(transferredBytes / 102.4) / 10, encoding, entries }),
-    );
+    load.after = loadavg()[0];
+    const machine = { loadAverage1m: [round1(load.before), round1(load.after)] };
+    const appKeys = keys.app;
+    const plainKeys = keys.plain;
+    figure({
+      name: 'tutors_search_key_to_paint_4x_ms',
+      value: percentile(appKeys, 50),
+      unit: 'ms',
+      baseline: percentile(plainKeys, 50),
+      baselineIs: 'a plain input on the same page',
+      p50: percentile(appKeys, 50),
+      p95: percentile(appKeys, 95),
+      p99: percentile(appKeys, 99),
+      n: appKeys.length,
+      baselineP95: percentile(plainKeys, 95),
+      baselineN: plainKeys.length,
+      searchKeydownsOver16msByEventTiming: keys.longKeydowns,
+      goal: 16,
+      entries,
+      cpu_slowdown: 4,
+      ...machine,
+    });
+    figure({
+      name: 'tutors_search_key_to_paint_4x_p95_ms',
+      value: percentile(appKeys, 95),
+      unit: 'ms',
+      baseline: percentile(plainKeys, 95),
+      baselineIs: 'a plain input on the same page',
+      n: appKeys.length,
+      ...machine,
+    });
+    figure({ name: 'tutors_tab_first_cards_ms', value: median(firstCards), unit: 'ms', ...spreadOf(firstCards), entries, cpu_slowdown: 4, note: 'from navigation, signed in, Tutors tapped at once', ...machine });
+    figure({ name: 'tutors_tab_first_cards_from_tap_ms', value: median(firstCardsFromTap), unit: 'ms', ...spreadOf(firstCardsFromTap), cpu_slowdown: 4, ...machine });
+    figure({
+      name: 'tutors_heap_full_directory_mb',
+      value: median(heapFull),
+      unit: 'MB',
+      baseline: median(heapFirstPage),
+      baselineIs: 'the same page with the first cards shown',
+      entries,
+      pages,
+      ...machine,
+    });
   } finally {
     await browser?.close();
     await stack.stop();

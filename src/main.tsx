@@ -8,6 +8,7 @@ import { settings } from './core/config';
 import { RootView } from './app/RootView';
 import './app/styles';
 import { backend, connectBackend, startBackend } from './core/backend';
+import { whenFirstScreenSettled } from './core/firstScreen';
 import { appServerState, followDeviceConnection } from './core/serverState';
 import { keepServerState, restoreKeptServerState } from './core/serverStateKept';
 import { preferences } from './core/preferences';
@@ -65,11 +66,11 @@ async function start() {
     onUncaughtError: (error) => reportedFailure('drawing the app', error, 'app'),
   }).render(<RootView />);
   // The backend client's chunk is fetched and run once the first screen is painted, not on its way (a screen
-  // that needs the backend before then, the signed-in home, connects it itself); so is the code of brief
-  // messages and dialogs, so that it is at hand, even offline, when the first one is shown, and so are the
-  // fonts' faces for scripts beyond Latin.
-  afterFirstContentfulPaint(() => {
-    connectBackend();
+  // that needs the backend before then, the signed-in home, connects it itself). Once the first screen is
+  // interactive come the code of brief messages and dialogs (at hand, even offline, when the first one is
+  // shown), the fonts' faces for scripts beyond Latin and the offline cache, whose worker fetches every file.
+  afterFirstContentfulPaint(connectBackend);
+  void whenFirstScreenSettled().then(() => {
     warmOverlays();
     registerOfflineCache();
     import('virtual:kevra-font-faces/more.css').catch((e: unknown) => ignoredFailure('loading the font faces', e));

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { SignInScreen } from '../account/SignInScreen';
 import { backend } from '../core/backend';
+import { firstScreenShown } from '../core/firstScreen';
 import { useNav } from '../core/navigation';
 import { useServerState } from '../core/serverState';
 import { forgetKeptServerState } from '../core/serverStateKept';
@@ -35,6 +36,11 @@ export function AuthGate() {
     server.clear();
     forgetKeptServerState();
   }, [signedIn, server]);
+
+  useEffect(() => {
+    // Signed out, the sign-in screen is the first screen: it needs no data, so it is shown at once.
+    if (!signedIn) firstScreenShown();
+  }, [signedIn]);
 
   return signedIn ? <HomeShell /> : <SignInScreen />;
 }
