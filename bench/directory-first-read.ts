@@ -9,7 +9,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import type { Database, Statement } from '../stack/db';
 import { postgresBinaries, startPostgres, type PostgresServer } from '../stack/testing-postgres';
 import { startTestStack } from '../stack/testing';
@@ -28,6 +30,12 @@ const SELECT =
 const QUERY = `select=${encodeURIComponent(SELECT)}&status=eq.approved&is_listed=eq.true&order=rating_avg.desc.nullslast,rating_count.desc.nullslast,id.asc`;
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
+
+const nodeClient = (url: string, key: string) =>
+  createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+  });
 
 interface Read {
   ms: number;
@@ -99,7 +107,7 @@ async function measure(databaseUrl: string | undefined) {
     watchReads(stack.db, (setup, read) => {
       if (capturing) captured = { setup, read };
     });
-    const service = createClient(stack.urls.gateway, stack.serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    const service = nodeClient(stack.urls.gateway, stack.serviceKey);
     let writes = 0;
     const writer = setInterval(() => {
       writes++;
@@ -115,7 +123,7 @@ async function measure(databaseUrl: string | undefined) {
         const password = `pw-${Math.random().toString(36).slice(2)}-A1`;
         const { error } = await service.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { display_name: 'Bench Student', role: 'student' } });
         if (error) throw error;
-        const client = createClient(stack.urls.gateway, stack.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+        const client = nodeClient(stack.urls.gateway, stack.anonKey);
         const signedIn = await client.auth.signInWithPassword({ email, password });
         if (signedIn.error) throw signedIn.error;
         const token = signedIn.data.session.access_token;
@@ -136,7 +144,7 @@ async function measure(databaseUrl: string | undefined) {
       clearInterval(writer);
     }
     // Kept answers: the same student's first page, read again at once with no write between.
-    const client = createClient(stack.urls.gateway, stack.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
+    const client = nodeClient(stack.urls.gateway, stack.anonKey);
     const email = `bench-student-${Date.now()}-kept@bench.kevra.test`;
     const password = `pw-${Math.random().toString(36).slice(2)}-A1`;
     await service.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { display_name: 'Bench Student', role: 'student' } });

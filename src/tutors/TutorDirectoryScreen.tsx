@@ -23,7 +23,7 @@ import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
 import { TutorRepository } from './repository';
 import { TutorCard } from './TutorCard';
-import { TutorFilterSheet } from './TutorFilterSheet';
+import { TutorFilterSheet, type SheetChoices } from './TutorFilterSheet';
 import {
   activeFilterCount,
   languageChoices,
@@ -88,7 +88,10 @@ export function TutorDirectoryScreen(props: { title: string }) {
   const { value: loadedTutors, loading, failed, offline, load } = useServerPages<Tutor>(serverKeys.directory, (onPage) =>
     repository.listTutors(onPage, undefined, inputFirst),
   );
-  const [filters, setFilters] = useState<DirectoryFilters>(noFilters);
+  // The search text apart from the sheet's choices: a keystroke redraws the field, not the sheet.
+  const [searchText, setSearchText] = useState(noFilters.searchText);
+  const [choices, setChoices] = useState<SheetChoices>(noFilters);
+  const filters = useMemo<DirectoryFilters>(() => ({ ...choices, searchText }), [choices, searchText]);
   const [sheetOpen, setSheetOpen] = useState(false);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
@@ -105,7 +108,8 @@ export function TutorDirectoryScreen(props: { title: string }) {
   const visible = useMemo(() => visibleTutors(index, listFilters), [index, listFilters]);
   const languages = useMemo(() => languageChoices(loadedTutors), [loadedTutors]);
   const filterCount = activeFilterCount(filters);
-  const change = useCallback((c: Partial<DirectoryFilters>) => setFilters((f) => ({ ...f, ...c })), []);
+  const change = useCallback((c: Partial<SheetChoices>) => setChoices((f) => ({ ...f, ...c })), []);
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
 
   const opening = useRef(false);
   const open = useCallback(
@@ -138,8 +142,8 @@ export function TutorDirectoryScreen(props: { title: string }) {
               autoComplete="off"
               placeholder={t.searchByNameOrLanguage}
               aria-label={t.searchByNameOrLanguage}
-              value={filters.searchText}
-              onChange={(e) => change({ searchText: e.target.value })}
+              value={searchText}
+              onChange={(e) => setSearchText(e.target.value)}
             />
           </label>
           <IonButton
@@ -177,10 +181,10 @@ export function TutorDirectoryScreen(props: { title: string }) {
       </IonContent>
       <TutorFilterSheet
         isOpen={sheetOpen}
-        filters={filters}
+        filters={choices}
         languages={languages}
         onChange={change}
-        onClose={() => setSheetOpen(false)}
+        onClose={closeSheet}
       />
     </>
   );

@@ -1,16 +1,20 @@
 // The directory's filters in a bottom sheet. It holds no state: every change goes straight to the directory,
 // so closing the sheet in any way keeps what was chosen.
 import { IonButton, IonModal, IonRange, type RangeCustomEvent } from '@ionic/react';
+import { memo } from 'react';
 import { priceRangeBounds } from '../core/format';
 import { SectionHeader } from '../core/ui';
 import { useStrings } from '../l10n/context';
 import { PRICE_CEILING, PRICE_FLOOR, type DirectoryFilters } from './tutor';
 
+/** What the sheet chooses: every filter but the search text. */
+export type SheetChoices = Omit<DirectoryFilters, 'searchText'>;
+
 export interface TutorFilterSheetProps {
   isOpen: boolean;
-  filters: DirectoryFilters;
+  filters: SheetChoices;
   languages: readonly { code: string; name: string }[];
-  onChange(change: Partial<DirectoryFilters>): void;
+  onChange(change: Partial<SheetChoices>): void;
   onClose(): void;
 }
 
@@ -22,7 +26,7 @@ function Chip(props: { label: string; selected: boolean; onSelect(): void }) {
   );
 }
 
-export function TutorFilterSheet(props: TutorFilterSheetProps) {
+export const TutorFilterSheet = memo(function TutorFilterSheet(props: TutorFilterSheetProps) {
   const t = useStrings();
   const { filters, onChange } = props;
   const [lowerPrice, upperPrice] = priceRangeBounds(filters.minPrice, filters.maxPrice);
@@ -81,4 +85,4 @@ export function TutorFilterSheet(props: TutorFilterSheetProps) {
       </div>
     </IonModal>
   );
-}
+});
