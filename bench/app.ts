@@ -27,6 +27,7 @@ import WebSocket from 'ws';
 import { sessionStorageKey } from '../src/core/session/persistedSession';
 import { createAppFiles } from '../stack/website/app-files';
 import { figure, median } from './lib';
+import { firstCardScript, LESSON_CARD, SETTLED, WATCH_LONG_TASKS, type Load } from './page-timing';
 import { root, startStackProcess } from './services';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
@@ -58,76 +59,6 @@ async function serve(dir: string): Promise<{ url: string; close(): Promise<void>
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
-
-interface Load {
-  fcp: number;
-  interactive: number;
-  /** Blocking time of the long tasks after the first paint until interactive (each one's time beyond 50 ms). */
-  blocking: number;
-  /** The first lesson card on screen, signed in; null where there is none to wait for. */
-  firstCard: number | null;
-  jsBeforePaint: Transfer;
-  jsUntilInteractive: Transfer;
-  fontsUntilInteractive: Transfer;
-  /** Paths of the style sheets whose fetch started before the first paint. */
-  styles: string[];
-  temporalPolyfill: boolean;
-}
-
-interface Transfer {
-  kb: number;
-  files: string[];
-}
-
-/** Long tasks from the very start of the page, before any of its scripts. */
-const WATCH_LONG_TASKS = `
-  window.__longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__longTasks.push({ start: e.startTime, end: e.startTime + e.duration, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
-`;
-
-const QUIET_MS = 5000;
-
-// As text: the bench runs through a TypeScript loader whose helpers the page does not have.
-const firstCardScript = (selector: string | null) => `new Promise((resolve) => {
-  const selector = ${JSON.stringify(selector)};
-  if (!selector) return resolve(null);
-  const look = () => (document.querySelector(selector) ? resolve(performance.now()) : requestAnimationFrame(look));
-  look();
-})`;
-
-const SETTLED = `new Promise((resolve) => {
-  new PerformanceObserver((list, observer) => {
-    const paint = list.getEntries().find((e) => e.name === 'first-contentful-paint');
-    if (!paint) return;
-    observer.disconnect();
-    const check = () => {
-      const tasks = window.__longTasks.filter((t) => t.end > paint.startTime);
-      const last = tasks.length ? Math.max(...tasks.map((t) => t.end)) : paint.startTime;
-      if (performance.now() - Math.max(last, paint.startTime) < ${QUIET_MS}) return setTimeout(check, 250);
-      const interactive = Math.max(last, paint.startTime);
-      const resources = performance.getEntriesByType('resource');
-      const transfer = (until, ext) => {
-        const picked = resources.filter((r) => r.startTime < until && ext.test(new URL(r.name).pathname));
-        return { kb: picked.reduce((sum, r) => sum + (r.transferSize || r.encodedBodySize), 0) / 1024, files: picked.map((r) => new URL(r.name).pathname.split('/').pop()) };
-      };
-      resolve({
-        fcp: paint.startTime,
-        interactive,
-        blocking: tasks.filter((t) => t.start < interactive).reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0),
-        jsBeforePaint: transfer(paint.startTime, /\\.m?js$/),
-        jsUntilInteractive: transfer(interactive, /\\.m?js$/),
-        fontsUntilInteractive: transfer(interactive, /\\.(woff2?|ttf|otf)$/),
-        styles: resources.filter((r) => r.startTime < paint.startTime && new URL(r.name).pathname.endsWith('.css')).map((r) => new URL(r.name).pathname),
-        temporalPolyfill: resources.some((r) => r.name.includes('temporal-polyfill')),
-      });
-    };
-    check();
-  }).observe({ type: 'paint', buffered: true });
-})`;
-
-const LESSON_CARD = '.kv-shell-page[data-selected="true"] .kv-lesson-card';
 
 async function coldLoad(browser: Browser, url: string, cpu: number, storage: Record<string, string> = {}, card: string | null = null): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });

@@ -4,7 +4,8 @@
 // (from navigation and from the tap on the tab), the heap once the whole directory is in beside the heap with the
 // first cards, and search keystrokes as a student types them (real key events at a quick typist's pace, from
 // each key event to the first task after the next painted frame, every sample kept) beside a plain input on the
-// same page typed into by turns. The machine's load average stands beside each figure.
+// same page typed into by turns; the signed-in home (interactive, first lesson card) beside the same home with the
+// directory's reads refused. The machine's load average stands beside each figure.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import { sessionStorageKey } from '../src/core/session/persistedSession';
 import { loadTimeZones } from '../src/core/time';
 import { generateSlots, type AvailabilityWindow, type BusyInterval } from '../src/core/slots';
 import { figure, median, percentile } from './lib';
+import { firstCardScript, LESSON_CARD, SETTLED, WATCH_LONG_TASKS, type Load } from './page-timing';
 import { startTestStack } from '../stack/testing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -214,6 +216,30 @@ async function directory() {
       }
       await context.close();
     }
+    // The signed-in home with 10,000 tutors to read beside the same home whose directory reads are refused, by
+    // turns: whatever the directory costs before home is interactive shows as the difference.
+    const home: { full: Load[]; without: Load[] } = { full: [], without: [] };
+    for (let run = 0; run < RUNS; run++) {
+      for (const withDirectory of run % 2 ? [false, true] : [true, false]) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+        try {
+          const page = await context.newPage();
+          await page.addInitScript((s) => {
+            for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+          }, stored);
+          await page.addInitScript(WATCH_LONG_TASKS);
+          if (!withDirectory) await page.route((url) => url.pathname.endsWith('/rest/v1/tutors') && url.search.includes('tutor_language_profiles'), (route) => route.abort());
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+          await page.goto(`${stack.urls.website}/`);
+          const firstCard = (await page.evaluate(firstCardScript(LESSON_CARD))) as number | null;
+          const settled = (await page.evaluate(SETTLED)) as Omit<Load, 'firstCard'>;
+          (withDirectory ? home.full : home.without).push({ ...settled, firstCard });
+        } finally {
+          await context.close();
+        }
+      }
+    }
     load.after = loadavg()[0];
     const machine = { loadAverage1m: [round1(load.before), round1(load.after)] };
     const appKeys = keys.app;
@@ -245,6 +271,22 @@ async function directory() {
       n: appKeys.length,
       ...machine,
     });
+    const homeFigure = (name: string, pick: (l: Load) => number) =>
+      figure({
+        name,
+        value: median(home.full.map(pick)),
+        unit: 'ms',
+        baseline: median(home.without.map(pick)),
+        baselineIs: 'the same home with the directory reads refused',
+        ...spreadOf(home.full.map(pick)),
+        blockingMs: Math.round(median(home.full.map((l) => l.blocking))),
+        baselineBlockingMs: Math.round(median(home.without.map((l) => l.blocking))),
+        entries,
+        cpu_slowdown: 4,
+        ...machine,
+      });
+    homeFigure('tutors_home_interactive_10k_4x_ms', (l) => l.interactive);
+    homeFigure('tutors_home_first_lesson_card_10k_4x_ms', (l) => l.firstCard ?? NaN);
     figure({ name: 'tutors_tab_first_cards_ms', value: median(firstCards), unit: 'ms', ...spreadOf(firstCards), entries, cpu_slowdown: 4, note: 'from navigation, signed in, Tutors tapped at once', ...machine });
     figure({ name: 'tutors_tab_first_cards_from_tap_ms', value: median(firstCardsFromTap), unit: 'ms', ...spreadOf(firstCardsFromTap), cpu_slowdown: 4, ...machine });
     figure({

@@ -66,13 +66,16 @@ async function start() {
     onUncaughtError: (error) => reportedFailure('drawing the app', error, 'app'),
   }).render(<RootView />);
   // The backend client's chunk is fetched and run once the first screen is painted, not on its way (a screen
-  // that needs the backend before then, the signed-in home, connects it itself). Once the first screen is
-  // interactive come the code of brief messages and dialogs (at hand, even offline, when the first one is
-  // shown), the fonts' faces for scripts beyond Latin and the offline cache, whose worker fetches every file.
-  afterFirstContentfulPaint(connectBackend);
+  // that needs the backend before then, the signed-in home, connects it itself); so is the offline cache's
+  // worker, which fetches on a thread of its own. Once the first screen is interactive come the code of brief
+  // messages and dialogs (at hand, even offline, when the first one is shown) and the fonts' faces for scripts
+  // beyond Latin.
+  afterFirstContentfulPaint(() => {
+    connectBackend();
+    registerOfflineCache();
+  });
   void whenFirstScreenSettled().then(() => {
     warmOverlays();
-    registerOfflineCache();
     import('virtual:kevra-font-faces/more.css').catch((e: unknown) => ignoredFailure('loading the font faces', e));
   });
 }
