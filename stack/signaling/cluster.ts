@@ -57,6 +57,17 @@ export function localCluster(): Cluster {
 // Deletes the lock only while it is still the holder's, so that a lock that expired and was taken again stays.
 const UNLOCK = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) else return 0 end`;
 
+/** Where a Redis is, without the password its URL may hold. */
+function whereIs(url: string): string {
+  if (url.startsWith('/')) return url;
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || '6379'}`;
+  } catch {
+    return 'an address that is not a URL';
+  }
+}
+
 /** `url`: a redis:// address, or the path of the server's Unix socket. */
 export async function redisCluster(url: string, log: (line: string) => void): Promise<Cluster> {
   const options = { lazyConnect: true, maxRetriesPerRequest: 2 };
@@ -64,14 +75,21 @@ export async function redisCluster(url: string, log: (line: string) => void): Pr
   const sub = pub.duplicate();
   const locks = pub.duplicate();
   let warned = false;
+  let lastError = '';
   for (const client of [pub, sub, locks]) {
     client.on('error', (e: Error) => {
+      lastError = e.message;
       if (!warned) log(`signaling: the shared Redis cannot be reached: ${e.message}`);
       warned = true;
     });
     client.on('ready', () => (warned = false));
   }
-  await Promise.all([pub.connect(), sub.connect(), locks.connect()]);
+  try {
+    await Promise.all([pub.connect(), sub.connect(), locks.connect()]);
+  } catch (e) {
+    for (const c of [pub, sub, locks]) c.disconnect();
+    throw new Error(`the Redis the signaling nodes share (${whereIs(url)}) cannot be reached: ${lastError || (e as Error).message}`);
+  }
   return {
     shared: true,
     attach(io) {
