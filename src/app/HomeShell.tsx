@@ -87,6 +87,8 @@ export function HomeShell() {
   const unread = useServerList(serverKeys.unread, countUnread, 0);
 
   const tap = (index: number) => {
+    // Another section on screen: what the first one still waits for no longer holds anything back.
+    if (index !== 0) firstScreenShown();
     setSelectedTab(index);
     setCreated((now) => (now[index] ? now : now.map((c, i) => c || i === index)));
     void unread.load();
