@@ -16,6 +16,7 @@ import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useSta
 import { backend } from '../core/backend';
 import { idlePeriod, whenFirstScreenSettled } from '../core/firstScreen';
 import { lazyScreen, pushLazy } from '../core/lazyScreen';
+import type { PageSizes } from '../core/pages';
 import { useNav } from '../core/navigation';
 import { serverKeys, useServerPages } from '../core/serverState';
 import { OfflineNotice, PullToRefresh, useRaisedHeader } from '../core/ui';
@@ -44,6 +45,9 @@ async function inputFirst(): Promise<void> {
   await whenFirstScreenSettled();
   await idlePeriod(1000);
 }
+
+/** A page's answer is parsed in one task: 500 rows keep that task short on a slow phone (a cap of 1,000 allows more). */
+const DIRECTORY_PAGES: PageSizes = { first: 200, rest: 500 };
 
 const CARD_ESTIMATE = 128;
 const CARD_GAP = 12;
@@ -86,7 +90,7 @@ export function TutorDirectoryScreen(props: { title: string }) {
   const raised = useRaisedHeader();
   const [repository] = useState(() => new TutorRepository(backend()));
   const { value: loadedTutors, loading, failed, offline, load } = useServerPages<Tutor>(serverKeys.directory, (onPage) =>
-    repository.listTutors(onPage, undefined, inputFirst),
+    repository.listTutors(onPage, DIRECTORY_PAGES, inputFirst),
   );
   // The search text apart from the sheet's choices: a keystroke redraws the field, not the sheet.
   const [searchText, setSearchText] = useState(noFilters.searchText);

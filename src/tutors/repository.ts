@@ -42,15 +42,19 @@ export class TutorRepository {
 
   /**
    * Every approved, listed tutor, one entry per language offered, best rated first, read in pages (a hosted
-   * backend caps each answer); `onPage` gets each page's entries as they arrive.
+   * backend caps each answer); `onPage` gets each page's entries as they arrive. `between` runs before each
+   * later page and again between its arrival, its mapping and its handing over, so that each is a short task
+   * of its own.
    */
   async listTutors(onPage?: (tutors: Tutor[]) => void, sizes?: PageSizes, between?: () => Promise<void>): Promise<Tutor[]> {
     const pages: Tutor[][] = [];
     await readAllPages(
       async (from, to) => {
         const page = await this.gateway.selectPage('tutors', DIRECTORY_QUERY, from, to);
+        if (from > 0) await between?.();
         const tutors = tutorsFromRows(page.rows);
         pages.push(tutors);
+        if (from > 0) await between?.();
         onPage?.(tutors);
         return page;
       },
