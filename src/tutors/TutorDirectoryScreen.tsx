@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { optionsOutline, personCircleOutline, searchOutline } from 'ionicons/icons';
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { backend } from '../core/backend';
 import { idlePeriod, whenFirstScreenSettled } from '../core/firstScreen';
 import { lazyScreen, pushLazy } from '../core/lazyScreen';
@@ -81,6 +81,33 @@ const TutorList = memo(function TutorList(props: { tutors: readonly Tutor[]; scr
   );
 });
 
+/**
+ * The search field holds its own text, so that a keystroke redraws the field alone in the frame it is typed; the
+ * directory takes the text in a transition, which the next keystroke interrupts.
+ */
+const SearchField = memo(function SearchField(props: { label: string; onSearch(text: string): void }) {
+  const [text, setText] = useState('');
+  const { onSearch } = props;
+  return (
+    <label className="kv-search">
+      <IonIcon icon={searchOutline} aria-hidden="true" />
+      <input
+        type="search"
+        enterKeyHint="search"
+        autoComplete="off"
+        placeholder={props.label}
+        aria-label={props.label}
+        value={text}
+        onChange={(e) => {
+          const typed = e.target.value;
+          setText(typed);
+          startTransition(() => onSearch(typed));
+        }}
+      />
+    </label>
+  );
+});
+
 const profileScreen = lazyScreen('profile', () => import('./TutorProfileScreen'), (m) => m.TutorProfileScreen);
 
 export function TutorDirectoryScreen(props: { title: string }) {
@@ -106,7 +133,7 @@ export function TutorDirectoryScreen(props: { title: string }) {
     });
   }, [mounted]);
 
-  // The field shows each letter in the frame it is typed; the list follows in a render that input interrupts.
+  // The list follows the field and the sheet in a render that input interrupts.
   const listFilters = useDeferredValue(filters);
   const index = useMemo(() => searchIndex(loadedTutors), [loadedTutors]);
   const visible = useMemo(() => visibleTutors(index, listFilters), [index, listFilters]);
@@ -138,18 +165,7 @@ export function TutorDirectoryScreen(props: { title: string }) {
           <IonTitle>{props.title}</IonTitle>
         </IonToolbar>
         <div className="kv-directory__tools">
-          <label className="kv-search">
-            <IonIcon icon={searchOutline} aria-hidden="true" />
-            <input
-              type="search"
-              enterKeyHint="search"
-              autoComplete="off"
-              placeholder={t.searchByNameOrLanguage}
-              aria-label={t.searchByNameOrLanguage}
-              value={searchText}
-              onChange={(e) => setSearchText(e.target.value)}
-            />
-          </label>
+          <SearchField label={t.searchByNameOrLanguage} onSearch={setSearchText} />
           <IonButton
             className="kv-directory__filters"
             fill="outline"
