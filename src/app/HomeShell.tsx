@@ -2,7 +2,7 @@
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { backend, isNull, neq } from '../core/backend';
 import { lazyScreen, pushLazy } from '../core/lazyScreen';
-import { firstScreenShown, whenFirstScreenSettled } from '../core/firstScreen';
+import { firstScreenShown, idlePeriod, whenFirstScreenSettled } from '../core/firstScreen';
 import { enterScreen, ignoredFailure } from '../core/log';
 import { useNav } from '../core/navigation';
 import { serverKeys, useServerList, useServerState } from '../core/serverState';
@@ -72,9 +72,14 @@ export function HomeShell() {
   }, [firstShown, server]);
   useEffect(() => {
     let live = true;
-    void whenFirstScreenSettled().then(() => {
-      if (live) setCreated((now) => (now.every(Boolean) ? now : now.map(() => true)));
-    });
+    void (async () => {
+      await whenFirstScreenSettled();
+      // One section at a time, each in an idle moment of its own: drawing three at once would be one long task.
+      for (let index = 1; index < shellSections.length && live; index++) {
+        await idlePeriod(1000);
+        if (live) setCreated((now) => (now[index] ? now : now.map((c, i) => c || i === index)));
+      }
+    })();
     return () => {
       live = false;
     };

@@ -1,12 +1,22 @@
 // Work that the first screen does not show waits until that screen is interactive: on a slow phone the other
 // sections' code, the directory's later pages and their parsing would otherwise stand between the student and
-// the first lesson card. "Interactive" is read from the main thread itself: the screen has its data and two idle
-// periods in a row were whole (nothing else queued), or a ceiling passed, so that a busy device still gets there.
+// the first lesson card. "Interactive" is read from the main thread itself: the screen has its data, no task has
+// run long for a while (where the engine reports long tasks) and two idle periods in a row were whole (nothing
+// else queued), or a ceiling passed, so that a busy device still gets there.
 
 /** The longest idle period the engine grants; one this long means nothing else was waiting. */
 const WHOLE_IDLE_MS = 45;
 const QUIET_PERIODS = 2;
+/** How long after the last long task the main thread counts as quiet. */
+const AFTER_LONG_TASK_MS = 1000;
 const CEILING_MS = 5000;
+
+let lastLongTaskEnd = 0;
+if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('longtask')) {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) lastLongTaskEnd = Math.max(lastLongTaskEnd, e.startTime + e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+}
 
 let markShown: () => void = () => undefined;
 const shown = new Promise<void>((resolve) => (markShown = resolve));
@@ -32,7 +42,8 @@ async function quietMainThread(): Promise<void> {
     const left = CEILING_MS - (performance.now() - started);
     if (left <= 0) return;
     const deadline = await idlePeriod(left);
-    quiet = deadline.timeRemaining() >= WHOLE_IDLE_MS ? quiet + 1 : 0;
+    const whole = deadline.timeRemaining() >= WHOLE_IDLE_MS && performance.now() - lastLongTaskEnd >= AFTER_LONG_TASK_MS;
+    quiet = whole ? quiet + 1 : 0;
   }
 }
 
