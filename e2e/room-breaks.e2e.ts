@@ -5,8 +5,8 @@ import type { Page, WebSocketRoute } from '@playwright/test';
 import { DEFAULT_JWT_SECRET } from '../stack/config';
 import { signUserToken } from '../stack/testing';
 import { expectAccessible } from './a11y';
-import { expect, signInFromNode, test, type StackInfo, type TestUser } from './fixtures';
-import { callFixtures, lessonUnderWay, RoomPage, STUDENT_PROBE, TutorConsole, type Call } from './room-kit';
+import { expect, test, type StackInfo } from './fixtures';
+import { callFixtures, lessonUnderWay, RoomPage, storeSession, STUDENT_PROBE, TutorConsole, type Call } from './room-kit';
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -168,12 +168,6 @@ callFixtures('a second device of the student takes the lesson over; the first sa
   await other.close();
 });
 
-async function storeSession(page: Page, stack: StackInfo, user: TestUser) {
-  const { sessionStorageKey } = await import('../src/core/session/persistedSession');
-  const { session } = await signInFromNode(stack, user);
-  await page.addInitScript(({ key, value }) => localStorage.setItem(key, value), { key: sessionStorageKey(stack.urls.gateway), value: JSON.stringify(session) });
-  await page.goto(`${stack.urls.website}/`);
-}
 
 /** Every button of the room on screen: inside the viewport, at least 44 × 44, and the one a tap on its centre hits. */
 async function controlsThatDoNotFit(page: Page): Promise<string[]> {

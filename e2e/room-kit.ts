@@ -5,7 +5,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ConsoleState } from '../stack/tutor-console/api';
-import { expect, test, type StackInfo, type StoredSessionOptions, type TestUser } from './fixtures';
+import { expect, signInFromNode, test, type StackInfo, type StoredSessionOptions, type TestUser } from './fixtures';
 
 export interface TestLesson {
   id: string;
@@ -32,6 +32,14 @@ export async function lessonUnderWay(admin: SupabaseClient, student: TestUser, t
     .single();
   if (error) throw error;
   return { id: data.id as string, roomName: data.room_name as string };
+}
+
+/** A second device of `user`: its session stored in the page, which opens the app. */
+export async function storeSession(page: Page, stack: StackInfo, user: TestUser): Promise<void> {
+  const { sessionStorageKey } = await import('../src/core/session/persistedSession');
+  const { session } = await signInFromNode(stack, user);
+  await page.addInitScript(({ key, value }) => localStorage.setItem(key, value), { key: sessionStorageKey(stack.urls.gateway), value: JSON.stringify(session) });
+  await page.goto(`${stack.urls.website}/`);
 }
 
 /** Records, in the student's page, what the assertions look at. */

@@ -2,9 +2,9 @@
 // console (or the student's second device) on node 2, and node 2 killed in the middle of a call.
 import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { expect, signInFromNode, type StackInfo, type TestUser } from './fixtures';
+import { expect, type StackInfo } from './fixtures';
 import { BoardPage, rgb } from './pages/BoardPage';
-import { callFixtures as it, RoomPage, type Call } from './room-kit';
+import { callFixtures as it, RoomPage, storeSession, type Call } from './room-kit';
 
 it.describe.configure({ timeout: 90_000 });
 
@@ -45,12 +45,6 @@ async function throughNode(page: Page, stack: StackInfo, to: number): Promise<st
   return opened;
 }
 
-async function storeSession(page: Page, stack: StackInfo, user: TestUser) {
-  const { sessionStorageKey } = await import('../src/core/session/persistedSession');
-  const { session } = await signInFromNode(stack, user);
-  await page.addInitScript(({ key, value }) => localStorage.setItem(key, value), { key: sessionStorageKey(stack.urls.gateway), value: JSON.stringify(session) });
-  await page.goto(`${stack.urls.website}/`);
-}
 
 it('the student on node 1 and the tutor on node 2 see each other and draw over the "sync" channel; the tutor leaving shows the waiting view', async ({ call, stack }) => {
   const c = await call({ tutorNode: 2 });
