@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { WATCHDOG } from '../watchdog';
 
 export const REDIS_SERVER_PATHS = ['/usr/bin/redis-server', '/usr/local/bin/redis-server'];
 
@@ -22,16 +23,17 @@ export async function startRedis(): Promise<RedisServer> {
   if (!binary) throw new Error('several signaling nodes need Redis: install redis-server (Debian: apt-get install redis-server) or set KEVRA_REDIS_URL');
   const dir = mkdtempSync(path.join(tmpdir(), 'kevra-redis-'));
   const socket = path.join(dir, 'redis.sock');
+  // Under the watchdog, so that it ends with the stack however the stack's process ends.
   const child: ChildProcess = spawn(
-    binary,
-    ['--port', '0', '--unixsocket', socket, '--unixsocketperm', '700', '--save', '', '--appendonly', 'no', '--dir', dir, '--loglevel', 'warning'],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    '/bin/sh',
+    ['-c', WATCHDOG, binary, '--port', '0', '--unixsocket', socket, '--unixsocketperm', '700', '--save', '', '--appendonly', 'no', '--dir', dir, '--loglevel', 'warning'],
+    { stdio: ['pipe', 'ignore', 'pipe'] },
   );
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (child.exitCode === null && child.signalCode === null) child.stdin?.end();
     await exited;
     rmSync(dir, { recursive: true, force: true });
   };

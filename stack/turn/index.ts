@@ -8,6 +8,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultRelayPorts, type StackConfig } from '../config';
+import { WATCHDOG } from '../watchdog';
 import { turnCredentials, type TurnRelay } from './credentials';
 import { turnAllocate } from './stun';
 
@@ -73,13 +74,6 @@ export function turnserverConfig(options: { port: number; relayPorts: [number, n
   ].join('\n');
 }
 
-// turnserver runs under a shell that ends it when its standard input closes, which happens when the stack closes it
-// and also when the stack's process dies in any way; the shell exits with turnserver.
-const WATCHDOG = `exec 3<&0
-"$0" "$@" </dev/null &
-t=$!
-{ cat <&3 >/dev/null; kill $t 2>/dev/null; } &
-wait $t`;
 
 const DIR_PREFIX = 'kevra-turn-';
 
