@@ -4,7 +4,9 @@
 //   points on the board, beside a full repaint of every stroke for the same point in the same run;
 // - a frame of a pinch over 3,000 finished strokes with the CPU slowed 4 times, p95, beside a full repaint of every
 //   stroke (what each of its frames cost before) at the same slowdown;
-// - the latency of a point from one page's board to the other's over a real data channel, p50 and p99.
+// - the latency of a point from one page's board to the other's over a real data channel, p50 and p99;
+// - the keepsake PNG of a board of 3,000 finished strokes, from the tap on "Save the board" to the encoded file,
+//   p50, beside a full repaint of the same strokes on the phone's screen.
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -163,6 +165,26 @@ async function pinch(page: Page, strokes: number): Promise<{ pinch: Spread; full
   }
 }
 
+const KEEPSAKE_SAMPLES = 12;
+
+/** Milliseconds from asking for the board's picture to its PNG, each, and the PNG's size. */
+async function keepsakes(page: Page, strokes: number): Promise<{ times: Spread; bytes: number }> {
+  await seed(page, strokes);
+  const { times, bytes } = await page.evaluate(async (n) => {
+    const times: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i <= n; i++) {
+      const start = performance.now();
+      const png = await window.boardHarness.keepsake()!();
+      // The first is a warm-up.
+      if (i > 0) times.push(performance.now() - start);
+      bytes = png.size;
+    }
+    return { times, bytes };
+  }, KEEPSAKE_SAMPLES);
+  return { times: spread(times), bytes };
+}
+
 /** Two pages joined by a data channel; each point drawn on one is timed until the other has applied it. */
 async function latency(browser: Browser, dir: string): Promise<Spread> {
   const [a, b] = [await phonePage(browser, dir), await phonePage(browser, dir)];
@@ -223,6 +245,7 @@ try {
   const small = await incomingPoint(page, 1000);
   const large = await incomingPoint(page, 3000);
   const pinched = await pinch(page, 3000);
+  const keepsake = await keepsakes(page, 3000);
   await page.context().close();
   for (const [strokes, figures] of [
     [1000, small],
@@ -254,6 +277,19 @@ try {
       ...pinched.pinch,
       full: pinched.full,
       goal: 16,
+    }),
+  );
+  console.log(
+    JSON.stringify({
+      name: 'whiteboard_keepsake_png_p50_ms_3000_strokes',
+      value: keepsake.times.p50,
+      unit: 'ms',
+      baseline: large.full.p50,
+      ratio: round(keepsake.times.p50 / large.full.p50),
+      baselineIs: "a full repaint of the same 3,000 strokes on the phone's screen",
+      ...keepsake.times,
+      pngBytes: keepsake.bytes,
+      goal: 1000,
     }),
   );
   const delay = await latency(browser, dir);

@@ -2,6 +2,8 @@
 // strokes while they are drawn, undo and clear both ways, a pinch that removes the half-drawn stroke on both
 // sides, the union of both boards after the channel reopens, and the tutor's colours read back from the
 // student's canvas.
+import { readFile } from 'node:fs/promises';
+import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import { expect, test } from './fixtures';
 import { BoardPage, rgb, type Point } from './pages/BoardPage';
@@ -222,4 +224,150 @@ it('an undo and a clear made while the tutor was away stay done after the tutor 
   await expectPixel(board, [x + 20, y], rgb.white);
   const kinds = (await tutor.state()).channelMessages.map((m) => m.kind);
   expect(kinds).not.toContain('wb:clear');
+});
+
+/** The student's board as the screen shows it once fitted whole: its device pixels inside the ink bands, as a PNG. */
+async function shownBoard(board: BoardPage): Promise<Buffer> {
+  const url = await board.view.evaluate((host) => {
+    const layer = host.querySelector<HTMLCanvasElement>('canvas[data-layer="finished"]')!;
+    const ratio = layer.width / host.clientWidth;
+    const scale = Math.min(host.clientWidth / 1600, host.clientHeight / 900);
+    const width = Math.round(1600 * scale * ratio);
+    const height = Math.round(900 * scale * ratio);
+    const copy = document.createElement('canvas');
+    copy.width = width;
+    copy.height = height;
+    const left = Math.round(((host.clientWidth - 1600 * scale) / 2) * ratio);
+    const top = Math.round(((host.clientHeight - 900 * scale) / 2) * ratio);
+    copy.getContext('2d')!.drawImage(layer, left, top, width, height, 0, 0, width, height);
+    return copy.toDataURL('image/png');
+  });
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+}
+
+/**
+ * Two pictures of the board, decoded by the browser and averaged over a grid of cells of 20 board units: the
+ * largest difference of a cell's mean colour (a stroke missing on one side shows as some 50 in a cell it crosses,
+ * antialiasing and rounding as up to some 15), with the second picture's size and its colours at normalised board
+ * points. `whitened` paints a rectangle of the second white first, to show that a missing stroke is seen.
+ */
+async function comparePictures(page: Page, shown: Buffer, kept: Buffer, at: Point[], whitened?: [Point, Point]) {
+  return page.evaluate(
+    async ([a, b, points, blank]) => {
+      const decode = (base64: string) => createImageBitmap(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/png' }));
+      const pixels = (image: ImageBitmap) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(image, 0, 0);
+        if (blank && image === secondImage) {
+          ctx.fillStyle = '#fff';
+          const [[x0, y0], [x1, y1]] = blank;
+          ctx.fillRect(x0 * image.width, y0 * image.height, (x1 - x0) * image.width, (y1 - y0) * image.height);
+        }
+        return ctx.getImageData(0, 0, image.width, image.height);
+      };
+      const [cols, rows] = [80, 45];
+      const means = ({ data, width, height }: ImageData) => {
+        const sums = new Float64Array(cols * rows * 4);
+        for (let y = 0; y < height; y++) {
+          const row = Math.floor((y * rows) / height) * cols;
+          for (let x = 0; x < width; x++) {
+            const cell = (row + Math.floor((x * cols) / width)) * 4;
+            const i = (y * width + x) * 4;
+            sums[cell] += data[i];
+            sums[cell + 1] += data[i + 1];
+            sums[cell + 2] += data[i + 2];
+            sums[cell + 3] += 1;
+          }
+        }
+        return sums;
+      };
+      const secondImage = await decode(b);
+      const first = pixels(await decode(a));
+      const second = pixels(secondImage);
+      const [m1, m2] = [means(first), means(second)];
+      let worst = 0;
+      let inked = 0;
+      for (let cell = 0; cell < m1.length; cell += 4) {
+        for (let c = 0; c < 3; c++) {
+          worst = Math.max(worst, Math.abs(m1[cell + c] / m1[cell + 3] - m2[cell + c] / m2[cell + 3]));
+          inked = Math.max(inked, 255 - m2[cell + c] / m2[cell + 3]);
+        }
+      }
+      const colours = points.map(([x, y]) => {
+        const i = (Math.floor(y * second.height) * second.width + Math.floor(x * second.width)) * 4;
+        return [...second.data.slice(i, i + 3)];
+      });
+      return { width: second.width, height: second.height, worst, inked, colours };
+    },
+    [shown.toString('base64'), kept.toString('base64'), at, whitened ?? null] as const,
+  );
+}
+
+it.describe('on a phone of three device pixels to the point', () => {
+  it.use({ deviceScaleFactor: 3 });
+
+  it('leaving offers "Save the board": a PNG of the whole board that matches both sides stroke for stroke', async ({ lesson }) => {
+    const { board, room, tutor } = lesson;
+    const page = board.page;
+    const box = (await board.view.boundingBox())!;
+    const cover = Math.max(box.width / 1600, box.height / 900);
+    /** The normalised board point under a view point while the board covers the view. */
+    const onBoard = ([vx, vy]: Point): Point => [
+      (vx - box.x - (box.width - 1600 * cover) / 2) / (1600 * cover),
+      (vy - box.y - (box.height - 900 * cover) / 2) / (900 * cover),
+    ];
+    const [x, y] = await board.covered(0.42, 0.3);
+    const inkCorner: Point = [x + 60, y + 40];
+    const redCorner: Point = [x + 50, y + 200];
+    await board.drag([[x, y], [x + 10, y], inkCorner, [x + 90, y + 40]]);
+    await board.tool('Red').tap();
+    await board.drag([[x, y + 180], [x + 10, y + 180], redCorner, [x + 20, y + 260]]);
+    // The tutor's stroke runs off the student's view at both ends: the picture holds it whole all the same.
+    await tutor.page.evaluate(() => {
+      const b = window.kevraConsole.board;
+      b.pickColor('#2563EB');
+      b.draw([[0.1, 0.8], [0.5, 0.85], [0.9, 0.8]]);
+      // Begun and never finished: no part of the picture.
+      b.begin(0.45, 0.1);
+      b.extend(0.55, 0.1);
+    });
+    await expect.poll(async () => (await tutorBoard(tutor)).finished.length).toBe(3);
+    await expectPixel(board, await board.covered(0.5, 0.1), rgb.blue);
+    await expectPixel(board, await board.covered(0.5, 0.85), rgb.blue);
+    await room.button('Fit the board to the screen').click();
+    await expectPixel(board, [195, 60], rgb.ink);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const shown = await shownBoard(board);
+
+    // Leave is on the video view's bar.
+    await room.button('Video').click();
+    await room.button('Leave the lesson').click();
+    await expect(room.screen).toHaveCount(0);
+    const toast = page.locator('ion-toast');
+    await expect(toast).toContainText('Keep a picture of the board?');
+    await expectAccessible(page, 'My lessons with the offer to save the board');
+    const download = page.waitForEvent('download');
+    await toast.getByRole('button', { name: 'Save the board' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`kevra-board-${lesson.lesson.id}.png`);
+    const kept = await readFile((await file.path())!);
+
+    const samples: Point[] = [onBoard(inkCorner), onBoard(redCorner), [0.1, 0.8], [0.5, 0.85], [0.9, 0.8], [0.5, 0.1], [0.02, 0.02], [0.98, 0.5]];
+    const result = await comparePictures(page, shown, kept, samples);
+    // The board's own aspect, white where nothing was drawn, each stroke in its colour, the unfinished one left out.
+    expect(result.width * 900).toBe(result.height * 1600);
+    expect(result.colours).toEqual([rgb.ink, rgb.red, rgb.blue, rgb.blue, rgb.blue, rgb.white, rgb.white, rgb.white].map((c) => [...c]));
+    expect(result.inked).toBeGreaterThan(50);
+    expect(result.worst).toBeLessThan(25);
+    // The same picture without the red stroke does not pass.
+    const [rx, ry] = onBoard(redCorner);
+    const missing = await comparePictures(page, shown, kept, [], [[rx - 0.04, ry - 0.1], [rx + 0.02, ry + 0.1]]);
+    expect(missing.worst).toBeGreaterThan(25);
+    // What the tutor saw at the same points.
+    const seen = await tutor.page.evaluate((points) => Promise.all(points.map(([px, py]) => window.kevraConsole.board.pixel(px, py))), samples.slice(0, 5));
+    expect(seen).toEqual(result.colours.slice(0, 5));
+  });
 });

@@ -131,6 +131,7 @@ const harness: BoardHarness = {
     await peer!.setRemoteDescription(JSON.parse(answer) as RTCSessionDescriptionInit);
   },
   channelState: () => channel?.readyState ?? 'none',
+  keepsake: () => board.keepsake(),
   model,
 };
 window.boardHarness = harness;

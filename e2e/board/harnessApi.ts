@@ -24,6 +24,8 @@ export interface BoardHarness {
   answer(offer: string): Promise<string>;
   accept(answer: string): Promise<void>;
   channelState(): string;
+  /** What makes the board's keepsake picture, as the room offers it on Leave; null on an empty board. */
+  keepsake(): (() => Promise<Blob>) | null;
   /** For figures that set up thousands of strokes; tests read the canvas instead. */
   model: WhiteboardModel;
 }

@@ -1,8 +1,7 @@
 // A lesson as a calendar event (.ics) for the student's own calendar. Its UID is the lesson's, so adding the
 // lesson again, after a move for example, updates the event already there instead of making a second one. Times
 // go out in UTC: the calendar shows them in the device's zone.
-import { ignoredFailure } from './log';
-import { saveFile } from './platform/saveFile';
+import { handOverFile } from './platform/saveFile';
 
 export interface CalendarLesson {
   id: string;
@@ -42,13 +41,6 @@ export async function lessonCalendarFile(lesson: CalendarLesson): Promise<{ name
  * Hands the lesson's event to the device (share sheet or download). False when that failed; a share sheet the
  * student closed is no failure.
  */
-export async function addLessonToCalendar(lesson: CalendarLesson): Promise<boolean> {
-  try {
-    await saveFile(await lessonCalendarFile(lesson));
-    return true;
-  } catch (error) {
-    if (/cancel/i.test(error instanceof Error ? error.message : String(error))) return true;
-    ignoredFailure('calendar event', error);
-    return false;
-  }
+export function addLessonToCalendar(lesson: CalendarLesson): Promise<boolean> {
+  return handOverFile('calendar event', () => lessonCalendarFile(lesson));
 }

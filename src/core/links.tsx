@@ -28,6 +28,11 @@ export interface LessonBoard {
   channelOpened(maxMessageBytes: number | null): void;
   /** A parsed message object that arrived on the channel. */
   receive(message: unknown): void;
+  /**
+   * What makes a PNG of the board's finished strokes as they are now, whenever it is called (after the board is
+   * disposed too); null while the board has none.
+   */
+  keepsake(): (() => Promise<Blob>) | null;
   dispose(): void;
 }
 

@@ -93,6 +93,8 @@ export const ar: Table = {
   tryAgain: 'حاول مرة أخرى',
   sendAReport: 'إرسال تقرير',
   reportCopied: 'تم نسخ التقرير',
+  boardKeepsakeOffer: 'هل تريد الاحتفاظ بصورة للسبورة؟',
+  saveTheBoard: 'حفظ السبورة',
   tutorsFreeTimes: 'أوقات المعلّم المتاحة',
   couldNotLoadFreeTimes: 'تعذّر تحميل أوقات المعلّم المتاحة.',
 

@@ -93,6 +93,8 @@ export const en: Table = {
   tryAgain: 'Try again',
   sendAReport: 'Send a report',
   reportCopied: 'Report copied',
+  boardKeepsakeOffer: 'Keep a picture of the board?',
+  saveTheBoard: 'Save the board',
   tutorsFreeTimes: "The tutor's free times",
   couldNotLoadFreeTimes: "Could not load the tutor's free times.",
 

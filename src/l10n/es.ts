@@ -94,6 +94,8 @@ export const es: Table = {
   tryAgain: 'Intentar de nuevo',
   sendAReport: 'Enviar un informe',
   reportCopied: 'Informe copiado',
+  boardKeepsakeOffer: '¿Guardar una imagen de la pizarra?',
+  saveTheBoard: 'Guardar la pizarra',
   tutorsFreeTimes: 'Horas libres del profesor',
   couldNotLoadFreeTimes: 'No se pudieron cargar las horas libres del profesor.',
 

@@ -94,6 +94,8 @@ export const fa: Table = {
   tryAgain: 'تلاش دوباره',
   sendAReport: 'ارسال گزارش',
   reportCopied: 'گزارش کپی شد',
+  boardKeepsakeOffer: 'تصویری از تخته نگه داشته شود؟',
+  saveTheBoard: 'ذخیرهٔ تخته',
   tutorsFreeTimes: 'زمان‌های آزاد مدرس',
   couldNotLoadFreeTimes: 'زمان‌های آزاد مدرس بارگیری نشد.',
 

@@ -95,6 +95,8 @@ export const fil: Table = {
   tryAgain: 'Subukang muli',
   sendAReport: 'Magpadala ng ulat',
   reportCopied: 'Nakopya ang ulat',
+  boardKeepsakeOffer: 'Itabi ang larawan ng board?',
+  saveTheBoard: 'I-save ang board',
   tutorsFreeTimes: 'Mga bakanteng oras ng tutor',
   couldNotLoadFreeTimes: 'Hindi ma-load ang mga bakanteng oras ng tutor.',
 

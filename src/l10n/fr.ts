@@ -99,6 +99,8 @@ export const fr: Table = {
   tryAgain: 'Réessayer',
   sendAReport: 'Envoyer un rapport',
   reportCopied: 'Rapport copié',
+  boardKeepsakeOffer: 'Garder une image du tableau ?',
+  saveTheBoard: 'Enregistrer le tableau',
   tutorsFreeTimes: 'Créneaux libres du professeur',
   couldNotLoadFreeTimes: 'Impossible de charger les créneaux libres du professeur.',
 

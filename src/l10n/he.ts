@@ -95,6 +95,8 @@ export const he: Table = {
   tryAgain: 'לנסות שוב',
   sendAReport: 'שליחת דוח',
   reportCopied: 'הדוח הועתק',
+  boardKeepsakeOffer: 'לשמור תמונה של הלוח?',
+  saveTheBoard: 'שמירת הלוח',
   tutorsFreeTimes: 'הזמנים הפנויים של המורה',
   couldNotLoadFreeTimes: 'לא ניתן לטעון את הזמנים הפנויים של המורה.',
 

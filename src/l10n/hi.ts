@@ -95,6 +95,8 @@ export const hi: Table = {
   tryAgain: 'फिर से कोशिश करें',
   sendAReport: 'रिपोर्ट भेजें',
   reportCopied: 'रिपोर्ट कॉपी हो गई',
+  boardKeepsakeOffer: 'बोर्ड की तस्वीर रखनी है?',
+  saveTheBoard: 'बोर्ड सहेजें',
   tutorsFreeTimes: 'ट्यूटर के खाली समय',
   couldNotLoadFreeTimes: 'ट्यूटर के खाली समय लोड नहीं हो सके।',
 

@@ -94,6 +94,8 @@ export const id: Table = {
   tryAgain: 'Coba lagi',
   sendAReport: 'Kirim laporan',
   reportCopied: 'Laporan disalin',
+  boardKeepsakeOffer: 'Simpan gambar papan?',
+  saveTheBoard: 'Simpan papan',
   tutorsFreeTimes: 'Waktu luang tutor',
   couldNotLoadFreeTimes: 'Tidak dapat memuat waktu luang tutor.',
 

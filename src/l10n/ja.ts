@@ -93,6 +93,8 @@ export const ja: Table = {
   tryAgain: '再試行',
   sendAReport: 'レポートを送信',
   reportCopied: 'レポートをコピーしました',
+  boardKeepsakeOffer: 'ボードの画像を残しますか？',
+  saveTheBoard: 'ボードを保存',
   tutorsFreeTimes: '講師の空き時間',
   couldNotLoadFreeTimes: '講師の空き時間を読み込めませんでした。',
 

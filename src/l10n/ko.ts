@@ -95,6 +95,8 @@ export const ko: Table = {
   tryAgain: '다시 시도',
   sendAReport: '보고서 보내기',
   reportCopied: '보고서를 복사했습니다',
+  boardKeepsakeOffer: '보드 이미지를 보관할까요?',
+  saveTheBoard: '보드 저장',
   tutorsFreeTimes: '튜터의 빈 시간',
   couldNotLoadFreeTimes: '튜터의 빈 시간을 불러올 수 없습니다.',
 

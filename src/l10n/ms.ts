@@ -94,6 +94,8 @@ export const ms: Table = {
   tryAgain: 'Cuba lagi',
   sendAReport: 'Hantar laporan',
   reportCopied: 'Laporan disalin',
+  boardKeepsakeOffer: 'Simpan gambar papan?',
+  saveTheBoard: 'Simpan papan',
   tutorsFreeTimes: 'Masa lapang tutor',
   couldNotLoadFreeTimes: 'Tidak dapat memuatkan masa lapang tutor.',
 

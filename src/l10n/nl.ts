@@ -93,6 +93,8 @@ export const nl: Table = {
   tryAgain: 'Opnieuw proberen',
   sendAReport: 'Rapport versturen',
   reportCopied: 'Rapport gekopieerd',
+  boardKeepsakeOffer: 'Een afbeelding van het bord bewaren?',
+  saveTheBoard: 'Bord opslaan',
   tutorsFreeTimes: 'Vrije tijden van de docent',
   couldNotLoadFreeTimes: 'Kan de vrije tijden van de docent niet laden.',
 

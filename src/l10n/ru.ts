@@ -97,6 +97,8 @@ export const ru: Table = {
   tryAgain: 'Повторить',
   sendAReport: 'Отправить отчёт',
   reportCopied: 'Отчёт скопирован',
+  boardKeepsakeOffer: 'Сохранить изображение доски?',
+  saveTheBoard: 'Сохранить доску',
   tutorsFreeTimes: 'Свободное время преподавателя',
   couldNotLoadFreeTimes: 'Не удалось загрузить свободное время преподавателя.',
 

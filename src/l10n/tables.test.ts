@@ -64,14 +64,14 @@ const sameAsEnglish: Partial<Record<LocaleCode, readonly string[]>> = {
 };
 
 describe('the English column', () => {
-  it('has the 108 entries: 94 plain texts, 12 texts with values and 2 plural entries', () => {
-    expect(Object.keys(en)).toHaveLength(108);
-    expect(plainKeys).toHaveLength(94);
+  it('has the 110 entries: 96 plain texts, 12 texts with values and 2 plural entries', () => {
+    expect(Object.keys(en)).toHaveLength(110);
+    expect(plainKeys).toHaveLength(96);
     expect(valueKeys).toHaveLength(12);
     expect(pluralKeys.every((key) => key in en)).toBe(true);
   });
 
-  it('holds exactly the 94 plain English texts', () => {
+  it('holds exactly the 96 plain English texts', () => {
     expect(plainKeys.map((key) => en[key]).sort()).toEqual(
       [
         'About',
@@ -168,6 +168,8 @@ describe('the English column', () => {
         'Report copied',
         "The tutor's free times",
         "Could not load the tutor's free times.",
+        'Keep a picture of the board?',
+        'Save the board',
       ].sort(),
     );
   });

@@ -94,6 +94,8 @@ export const th: Table = {
   tryAgain: 'ลองอีกครั้ง',
   sendAReport: 'ส่งรายงาน',
   reportCopied: 'คัดลอกรายงานแล้ว',
+  boardKeepsakeOffer: 'เก็บภาพกระดานไว้ไหม',
+  saveTheBoard: 'บันทึกกระดาน',
   tutorsFreeTimes: 'เวลาว่างของติวเตอร์',
   couldNotLoadFreeTimes: 'โหลดเวลาว่างของติวเตอร์ไม่ได้',
 

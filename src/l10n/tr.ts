@@ -95,6 +95,8 @@ export const tr: Table = {
   tryAgain: 'Tekrar dene',
   sendAReport: 'Rapor gönder',
   reportCopied: 'Rapor kopyalandı',
+  boardKeepsakeOffer: 'Tahtanın bir resmi saklansın mı?',
+  saveTheBoard: 'Tahtayı kaydet',
   tutorsFreeTimes: 'Öğretmenin boş saatleri',
   couldNotLoadFreeTimes: 'Öğretmenin boş saatleri yüklenemedi.',
 

@@ -134,6 +134,10 @@ export interface Strings {
   readonly tryAgain: string;
   readonly sendAReport: string;
   readonly reportCopied: string;
+  /** The message after leaving a lesson whose whiteboard has strokes, beside "Save the board". */
+  readonly boardKeepsakeOffer: string;
+  /** "Save the board": saves a picture of the lesson's whiteboard to the device. */
+  readonly saveTheBoard: string;
   /** The move screen's heading over the tutor's free days and start times. */
   readonly tutorsFreeTimes: string;
   /** "Could not load the tutor's free times." */

@@ -94,6 +94,8 @@ export const vi: Table = {
   tryAgain: 'Thử lại',
   sendAReport: 'Gửi báo cáo',
   reportCopied: 'Đã sao chép báo cáo',
+  boardKeepsakeOffer: 'Giữ lại ảnh của bảng?',
+  saveTheBoard: 'Lưu bảng',
   tutorsFreeTimes: 'Giờ trống của gia sư',
   couldNotLoadFreeTimes: 'Không tải được giờ trống của gia sư.',
 

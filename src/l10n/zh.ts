@@ -93,6 +93,8 @@ export const zh: Table = {
   tryAgain: '重试',
   sendAReport: '发送报告',
   reportCopied: '报告已复制',
+  boardKeepsakeOffer: '保存白板的图片吗？',
+  saveTheBoard: '保存白板',
   tutorsFreeTimes: '老师的空闲时间',
   couldNotLoadFreeTimes: '无法加载老师的空闲时间。',
 

@@ -22,8 +22,10 @@ import { backend } from '../core/backend';
 import { settings } from '../core/config';
 import { useFeatureLinks, type LessonBoard, type LessonRoomTarget } from '../core/links';
 import { useNav } from '../core/navigation';
-import { safeMediaUrl } from '../core/ui';
+import { handOverFile } from '../core/platform/saveFile';
+import { safeMediaUrl, useBriefMessage } from '../core/ui';
 import { useMounted } from '../core/useMounted';
+import { useStrings } from '../l10n/context';
 import { cameraHost } from './cameraHost';
 import { elapsedText } from './elapsed';
 import { LessonChat } from './LessonChat';
@@ -136,6 +138,8 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
   const nav = useNav();
   const links = useFeatureLinks();
   const isMounted = useMounted();
+  const t = useStrings();
+  const brief = useBriefMessage();
   const visit = useRef<Visit>({});
 
   const [remoteVideo, setRemoteVideo] = useState(false);
@@ -317,9 +321,21 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
 
   // "room:leave" and the camera go at the tap, not once the screen's exit has finished.
   const leave = () => {
+    // Taken before anything goes, so that the picture holds the board as it was at the tap.
+    const keepsake = board.keepsake();
     endCall(visit.current, engine);
     nav.pop();
+    if (keepsake) offerKeepsake(keepsake);
   };
+  // The offer shows over the screen the room returns to; the picture is made only if the student asks for it.
+  const offerKeepsake = (picture: () => Promise<Blob>) =>
+    brief(t.boardKeepsakeOffer, {
+      text: t.saveTheBoard,
+      run: () => {
+        const name = `kevra-board-${lessonId.replace(/[^\w-]/g, '')}.png`;
+        void handOverFile('board picture', async () => ({ name, data: await picture() })).then((saved) => saved || brief(t.genericError));
+      },
+    });
 
   const toggle = (kind: 'audio' | 'video') => {
     const stream = visit.current.stream;

@@ -65,8 +65,19 @@ describe('createLessonBoard', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it('offers a keepsake only once a stroke is finished, on either side', () => {
+    const { student, tutor } = lesson();
+    modelOf(tutor).beginStroke({ x: 0.1, y: 0.1 });
+    modelOf(tutor).extendStroke({ x: 0.2, y: 0.1 });
+    expect(student.keepsake()).toBeNull();
+    modelOf(tutor).endStroke();
+    expect(student.keepsake()).toBeTypeOf('function');
+    modelOf(student).clear();
+    expect(student.keepsake()).toBeNull();
+  });
+
   it('knows only the boards it made', () => {
-    expect(() => modelOf({ channelOpened() {}, receive() {}, dispose() {} })).toThrow();
+    expect(() => modelOf({ channelOpened() {}, receive() {}, keepsake: () => null, dispose() {} })).toThrow();
   });
 });
 

@@ -2,6 +2,7 @@
 // finished strokes each time the channel opens and takes every message object that arrives.
 import type { LessonBoard } from '../core/links';
 import { ignoredFailure } from '../core/log';
+import { keepsakePng } from './keepsake';
 import { WhiteboardModel } from './model';
 import { encodeMessage, snapshotTexts } from './protocol';
 
@@ -35,6 +36,12 @@ export function createLessonBoard(send: (message: string) => boolean): LessonBoa
     },
     receive(message: unknown) {
       model.apply(message);
+    },
+    keepsake() {
+      if (model.finished.length === 0) return null;
+      // The strokes as they are at this moment: the board may be gone by the time the picture is asked for.
+      const strokes = [...model.finished];
+      return () => keepsakePng(strokes);
     },
     dispose() {
       model.dispose();

@@ -4,10 +4,17 @@
 // side's own) and is cleared only where they were. So a point costs the same with ten strokes on the board as
 // with thousands. While fingers move the board, the lower layer is not repainted per frame: the compositor shows
 // it as a bitmap, moved and scaled from where it was painted, and it is repainted sharp once they stop.
-import type { WhiteboardModel } from './model';
 import { BOARD_HEIGHT, BOARD_WIDTH, type Stroke } from './stroke';
 import { strokeColor } from './strokeColor';
 import type { Placement } from './viewMath';
+
+/** What the painter reads of a board: its strokes, finished and being drawn. */
+export interface PaintedBoard {
+  readonly finished: readonly Stroke[];
+  readonly finishedEpoch: number;
+  readonly incoming: ReadonlyMap<string, Stroke>;
+  readonly current: Stroke | null;
+}
 
 /** The colour around the board. */
 const SURROUND = '#0B0B0B';
@@ -88,19 +95,19 @@ export class BoardPainter {
   }
 
   /** Brings both canvases up to the model. */
-  paint(model: WhiteboardModel): void {
+  paint(model: PaintedBoard): void {
     if (this.moving) this.paintMoved(model);
     else this.paintFinished(model);
     this.paintLive(model);
   }
 
   /** Repaints every finished stroke, as a zoom would; for measuring the incremental path against. */
-  repaintAll(model: WhiteboardModel): void {
+  repaintAll(model: PaintedBoard): void {
     this.baseStale = true;
     this.paint(model);
   }
 
-  private paintFinished(model: WhiteboardModel): void {
+  private paintFinished(model: PaintedBoard): void {
     const ctx = this.baseContext;
     const { finished } = model;
     const full = this.baseStale || model.finishedEpoch !== this.paintedEpoch || finished.length < this.paintedCount;
@@ -136,7 +143,7 @@ export class BoardPainter {
    * board is now, so the frame costs no drawing however many strokes there are. Strokes finished meanwhile are
    * added to it where it was painted; a removal repaints it at once.
    */
-  private paintMoved(model: WhiteboardModel): void {
+  private paintMoved(model: PaintedBoard): void {
     const { finished } = model;
     if (!this.sharp || this.paintedEpoch !== model.finishedEpoch || finished.length < this.paintedCount) {
       this.baseStale = true;
@@ -176,7 +183,7 @@ export class BoardPainter {
     }
   }
 
-  private paintLive(model: WhiteboardModel): void {
+  private paintLive(model: PaintedBoard): void {
     const ctx = this.liveContext;
     if (this.liveDirty) {
       const d = this.liveDirty;

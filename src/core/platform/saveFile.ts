@@ -2,6 +2,7 @@
 // on native builds, from a copy in the app's cache, so that it can go to the calendar, the photos or a message;
 // a download on the web.
 import { Capacitor } from '@capacitor/core';
+import { ignoredFailure } from '../log';
 
 export interface MadeFile {
   /** A plain file name, no folders: "kevra-lesson-1234.ics". */
@@ -34,4 +35,19 @@ export async function saveFile(file: MadeFile): Promise<void> {
   link.remove();
   // The download has taken its copy by the next task.
   setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+/**
+ * Makes the file and hands it to the student; false when either failed (`what` names it in the log). A share
+ * sheet the student closed is no failure.
+ */
+export async function handOverFile(what: string, make: () => Promise<MadeFile>): Promise<boolean> {
+  try {
+    await saveFile(await make());
+    return true;
+  } catch (error) {
+    if (/cancel/i.test(error instanceof Error ? error.message : String(error))) return true;
+    ignoredFailure(what, error);
+    return false;
+  }
 }
