@@ -16,6 +16,7 @@ const benches = [
   'tutors.ts',
   'room.ts',
   'signaling-nodes.ts',
+  'device-check.ts',
   'whiteboard.ts',
   'directory.ts',
   'directory-first-read.ts',

@@ -21,7 +21,7 @@ test("the demo student's lessons as seeded: the wallet, what is to come with its
   const upcoming = lessons.cards('Upcoming');
   await expect(upcoming).toHaveCount(4);
   await expect(upcoming.locator('.kv-pill')).toHaveText(['Live', 'Trial', 'Pending', 'Confirmed']);
-  expect(await lessons.actionsOf(upcoming.nth(0))).toEqual(['Join', 'Cancel lesson']);
+  expect(await lessons.actionsOf(upcoming.nth(0))).toEqual(['Join', 'Check camera and mic', 'Cancel lesson']);
   expect(await lessons.actionsOf(upcoming.nth(1))).toEqual(['Reschedule', 'Cancel lesson']);
   expect(await lessons.actionsOf(upcoming.nth(2))).toEqual(['Reschedule', 'Cancel lesson']);
   expect(await lessons.roleOf(upcoming.nth(2).getByRole('button', { name: 'Cancel lesson' }))).toBe('danger');
@@ -313,12 +313,12 @@ test('while the list is open a lesson offers Join at the moment it becomes joina
   expect(await lessons.actionsOf(card)).toEqual(['Reschedule', 'Cancel lesson']);
   await app.clock.runFor(1001);
   await expect(card.getByRole('button', { name: 'Join' })).toBeVisible();
-  expect(await lessons.actionsOf(card)).toEqual(['Join', 'Reschedule', 'Cancel lesson']);
+  expect(await lessons.actionsOf(card)).toEqual(['Join', 'Check camera and mic', 'Reschedule', 'Cancel lesson']);
 
   // At the start the lesson goes live and can no longer be moved.
   await app.clock.runFor(10 * MINUTE);
   await expect(card.locator('.kv-pill')).toHaveText('Live');
-  expect(await lessons.actionsOf(card)).toEqual(['Join', 'Cancel lesson']);
+  expect(await lessons.actionsOf(card)).toEqual(['Join', 'Check camera and mic', 'Cancel lesson']);
 
   // Just after its end it is over: listed under Past, completed, without actions.
   await app.clock.runFor(50 * MINUTE);

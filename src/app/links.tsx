@@ -23,10 +23,16 @@ const roomScreen = lazyScreen(
   ([room]) => room.default,
 );
 
+// The device check is the room's, but small: a chunk of its own, without the room's call or the board.
+const deviceCheckScreen = lazyScreen('device-check', () => import('../room/DeviceCheckScreen'), (m) => m.default);
+
 export const featureLinks: FeatureLinks = {
   openTutorChat,
   openLessonRoom: async (nav, target: LessonRoomTarget) => {
     await pushLazy(nav, roomScreen, target);
+  },
+  openDeviceCheck: async (nav) => {
+    await pushLazy(nav, deviceCheckScreen, {});
   },
   lessonBoard: {
     create(send) {

@@ -59,6 +59,8 @@ export interface FeatureLinks {
   openTutorChat(nav: Nav, partner: ChatPartner, stillShown: () => boolean): Promise<void>;
   /** Pushes the live lesson room; resolves when it closes. */
   openLessonRoom(nav: Nav, target: LessonRoomTarget): Promise<void>;
+  /** Pushes the camera and microphone check; resolves when it closes, the devices chosen there kept for the room. */
+  openDeviceCheck(nav: Nav): Promise<void>;
   /** The whiteboard the lesson room hosts. */
   lessonBoard: LessonBoardKit;
 }

@@ -56,22 +56,22 @@ const plainKeys = (Object.keys(en) as (keyof Table)[]).filter(
 
 /** Entries whose native word is spelled as in English ("Date" in French, "Email" in Vietnamese). */
 const sameAsEnglish: Partial<Record<LocaleCode, readonly string[]>> = {
-  fil: ['email', 'home', 'password'],
+  fil: ['camera', 'email', 'home', 'password'],
   fr: ['date', 'messages'],
   id: ['email'],
-  nl: ['filters'],
-  vi: ['email'],
+  nl: ['camera', 'filters'],
+  vi: ['camera', 'email'],
 };
 
 describe('the English column', () => {
-  it('has the 110 entries: 96 plain texts, 12 texts with values and 2 plural entries', () => {
-    expect(Object.keys(en)).toHaveLength(110);
-    expect(plainKeys).toHaveLength(96);
+  it('has the 125 entries: 111 plain texts, 12 texts with values and 2 plural entries', () => {
+    expect(Object.keys(en)).toHaveLength(125);
+    expect(plainKeys).toHaveLength(111);
     expect(valueKeys).toHaveLength(12);
     expect(pluralKeys.every((key) => key in en)).toBe(true);
   });
 
-  it('holds exactly the 96 plain English texts', () => {
+  it('holds exactly the 111 plain English texts', () => {
     expect(plainKeys.map((key) => en[key]).sort()).toEqual(
       [
         'About',
@@ -150,6 +150,21 @@ describe('the English column', () => {
         'Waiting to send',
         'Wallet balance',
         'You are offline. Connect to the internet to join the lesson.',
+        'Check camera and mic',
+        'Camera preview',
+        'Camera',
+        'Microphone',
+        'Microphone level',
+        'Starting the camera…',
+        'Camera works',
+        "We can't see your camera",
+        'Microphone works',
+        "We can't hear your microphone",
+        'Say something to test your microphone',
+        'Connection to the lesson works',
+        "We can't reach the lesson server",
+        'Checking the connection…',
+        'To allow them, open the settings of this app (or of this site in your browser), allow the camera and microphone, then try again.',
         'You are offline. This is what was last loaded.',
         'Your first lesson is free.',
         'Your name',

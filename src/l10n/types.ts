@@ -40,6 +40,28 @@ export interface Strings {
   readonly deleteMessage: string;
   /** "You are offline. Connect to the internet to join the lesson." */
   readonly offlineCannotJoin: string;
+  /** The device check before a lesson: the button beside Join and the screen's title. */
+  readonly checkCameraAndMic: string;
+  /** The device check's camera preview, for screen readers. */
+  readonly cameraPreview: string;
+  /** The device check's camera picker. */
+  readonly camera: string;
+  /** The device check's microphone picker. */
+  readonly microphone: string;
+  /** The device check's level meter, for screen readers. */
+  readonly microphoneLevel: string;
+  /** One line per result of the device check. */
+  readonly startingCamera: string;
+  readonly cameraWorks: string;
+  readonly cameraNotSeen: string;
+  readonly microphoneWorks: string;
+  readonly microphoneNotHeard: string;
+  readonly saySomethingToTestMicrophone: string;
+  readonly connectionWorks: string;
+  readonly connectionFailed: string;
+  readonly checkingConnection: string;
+  /** Under the room's own text when the camera or microphone was refused. */
+  readonly howToAllowCameraAndMicrophone: string;
   readonly createAccount: string;
   /** "Create your account to start learning." */
   readonly signUpSubtitle: string;

@@ -13,13 +13,15 @@ export interface LessonCardProps {
   /** The list's busy flag: an operation is under way, so no action may start. */
   disabled?: boolean;
   onJoin?(): void;
+  /** Beside Join: the camera and microphone check before the lesson. */
+  onCheckDevices?(): void;
   onMove?(): void;
   onCancel?(): void;
   /** Offered on lessons still to come: the lesson as an event for the student's own calendar. */
   onAddToCalendar?(): void;
 }
 
-export function LessonCard({ lesson, now, actions, disabled, onJoin, onMove, onCancel, onAddToCalendar }: LessonCardProps) {
+export function LessonCard({ lesson, now, actions, disabled, onJoin, onCheckDevices, onMove, onCancel, onAddToCalendar }: LessonCardProps) {
   const s = useStrings();
   const status = lessonStatusLabel(lesson, now);
   const title = lessonTitle(lesson);
@@ -53,6 +55,11 @@ export function LessonCard({ lesson, now, actions, disabled, onJoin, onMove, onC
           {actions.join && (
             <IonButton className="kv-lesson-card__join" size="small" disabled={disabled} onClick={onJoin}>
               {s.join}
+            </IonButton>
+          )}
+          {actions.join && onCheckDevices && (
+            <IonButton className="kv-lesson-card__check" fill="clear" size="small" disabled={disabled} onClick={onCheckDevices}>
+              {s.checkCameraAndMic}
             </IonButton>
           )}
           <span className="kv-lesson-card__gap" />

@@ -182,6 +182,7 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
                   actions={lessonActions(lesson, now)}
                   disabled={busy}
                   onJoin={() => join(lesson)}
+                  onCheckDevices={() => void links.openDeviceCheck(nav)}
                   onMove={() => void move(lesson)}
                   onCancel={() => void cancel(lesson)}
                   onAddToCalendar={() => void addToCalendar(lesson)}

@@ -19,6 +19,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { io } from 'socket.io-client';
 import { backend } from '../core/backend';
+import { readChosenDevices } from '../core/chosenDevices';
 import { settings } from '../core/config';
 import { useFeatureLinks, type LessonBoard, type LessonRoomTarget } from '../core/links';
 import { useNav } from '../core/navigation';
@@ -30,7 +31,8 @@ import { cameraHost } from './cameraHost';
 import { elapsedText } from './elapsed';
 import { LessonChat } from './LessonChat';
 import type { MediaEngine, MediaStreamHandle, VideoRenderer } from './mediaEngine';
-import { isPermissionRefusal, requestCameraAndMicrophone } from './permissions';
+import { CAPTURE_CONSTRAINTS, captureWithChosenDevices } from './devices';
+import { isPermissionRefusal, PERMISSION_TEXT, requestCameraAndMicrophone } from './permissions';
 import { LowBandwidthWatch } from './bandwidth';
 import { videoQualityPresets, type VideoQualityPreset } from './presets';
 import { RoomClient, switchFirstTrack, type SignalingSocket, type SocketFactory } from './RoomClient';
@@ -40,7 +42,7 @@ import { webMediaEngine } from './webMediaEngine';
 import './LessonRoomScreen.css';
 import { ignoredFailure } from '../core/log';
 
-export const PERMISSION_TEXT = 'Camera and microphone access are needed to join the lesson.';
+export { CAPTURE_CONSTRAINTS, PERMISSION_TEXT };
 export const START_FAILED_TEXT = 'Could not start the lesson. Check your connection.';
 export const REPLACED_TEXT = 'This lesson is open on another device.';
 export const REFUSED_TEXT = 'Your sign-in has run out. Sign in again to rejoin the lesson.';
@@ -49,10 +51,6 @@ export const JOINING_TEXT = 'Joining the lesson…';
 export const VIDEO_PAUSED_TEXT = 'Data saver is on: video is paused.';
 export const SLOW_CONNECTION_TEXT = 'Your connection is slow. Data saver keeps the lesson going with audio only.';
 
-export const CAPTURE_CONSTRAINTS: MediaStreamConstraints = {
-  audio: true,
-  video: { facingMode: 'user', width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { ideal: 30 } },
-};
 
 export type RoomView = 'camera' | 'whiteboard';
 
@@ -197,7 +195,7 @@ export default function LessonRoomScreen(props: LessonRoomTarget & { engine?: Me
         if (stopped()) return;
         let stream: MediaStreamHandle;
         try {
-          stream = await engine.getUserMedia(CAPTURE_CONSTRAINTS);
+          stream = await captureWithChosenDevices(engine, await readChosenDevices());
         } catch (e) {
           if (!stopped()) setErrorText(isPermissionRefusal(e) ? PERMISSION_TEXT : START_FAILED_TEXT);
           return;

@@ -2,6 +2,8 @@
 // called is written to `log`, and the test plays the other side (server events, connection states, channels).
 import { SignalingEvent } from '../../contracts/signaling';
 import type {
+  CaptureDevice,
+  LevelMeter,
   CodecCapability,
   DataChannel,
   DataChannelHandlers,
@@ -218,6 +220,16 @@ export class FakeEngine implements MediaEngine {
   }
   async createRenderer(): Promise<VideoRenderer> {
     return { setSource() {}, attach() {}, dispose: () => void this.log.push('renderer dispose') };
+  }
+  devices: CaptureDevice[] = [];
+  async listDevices() {
+    return [...this.devices];
+  }
+  deviceIdOf(track: MediaTrack) {
+    return `${track.kind}-device`;
+  }
+  meterLevel(): LevelMeter | null {
+    return { level: () => 0, dispose() {} };
   }
   senderCodecs(kind: 'audio' | 'video'): CodecCapability[] {
     return kind === 'video' ? (this.videoCodecs ?? []) : [];

@@ -138,6 +138,20 @@ export interface VideoRenderer {
   dispose(): void;
 }
 
+/** A camera or microphone the device has (the W3C MediaDeviceInfo); labels are empty until capture is allowed. */
+export interface CaptureDevice {
+  kind: 'audioinput' | 'videoinput';
+  deviceId: string;
+  label: string;
+}
+
+/** A live level of a stream's sound, read as often as the caller draws. */
+export interface LevelMeter {
+  /** From 0 (silence) to 1. */
+  level(): number;
+  dispose(): void;
+}
+
 export interface MediaEngine {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStreamHandle>;
   /** Not waited for by callers. */
@@ -146,6 +160,12 @@ export interface MediaEngine {
   disposeStream(stream: MediaStreamHandle): void;
   createPeerConnection(configuration: { iceServers: IceServer[] }): Promise<PeerConnection>;
   createRenderer(): Promise<VideoRenderer>;
+  /** The cameras and microphones, in the platform's order. */
+  listDevices(): Promise<CaptureDevice[]>;
+  /** The device a captured track comes from; null where the platform does not say. */
+  deviceIdOf(track: MediaTrack): string | null;
+  /** A meter on the stream's first audio track; null without one. */
+  meterLevel(stream: MediaStreamHandle): LevelMeter | null;
   /** The codecs the engine can send of a kind, in its order of preference; none where it cannot say. */
   senderCodecs?(kind: TrackKind): CodecCapability[];
 }

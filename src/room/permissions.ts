@@ -3,6 +3,9 @@
 // and a capture refused there counts as not granted.
 import { ignoredFailure } from '../core/log';
 
+/** The room's text when either was refused; the device check shows it too. */
+export const PERMISSION_TEXT = 'Camera and microphone access are needed to join the lesson.';
+
 export type PermissionAnswer = 'granted' | 'denied' | 'ask';
 
 async function query(name: 'camera' | 'microphone'): Promise<PermissionAnswer> {

@@ -17,6 +17,7 @@ import type {
   VideoRenderer,
 } from './mediaEngine';
 import { ignoredFailure } from '../core/log';
+import { levelOf } from './devices';
 
 // The native objects behind the handles the rest of the room holds.
 const nativeTracks = new WeakMap<MediaTrack, MediaStreamTrack>();
@@ -327,6 +328,37 @@ export const webMediaEngine: MediaEngine = {
   },
   async createRenderer() {
     return renderer();
+  },
+  async listDevices() {
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    return devices.flatMap((d) =>
+      d.kind === 'audioinput' || d.kind === 'videoinput' ? [{ kind: d.kind, deviceId: d.deviceId, label: d.label }] : [],
+    );
+  },
+  deviceIdOf(track) {
+    return nativeTracks.get(track)?.getSettings().deviceId ?? null;
+  },
+  meterLevel(stream) {
+    const native = nativeStreams.get(stream);
+    if (!native || native.getAudioTracks().length === 0) return null;
+    const context = new AudioContext();
+    const source = context.createMediaStreamSource(native);
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 1024;
+    source.connect(analyser); // not to the speakers: the student would hear themselves
+    const samples = new Uint8Array(analyser.fftSize);
+    // A context made without a gesture may start suspended; reading the level needs it running.
+    void context.resume().catch((e) => ignoredFailure('starting the level meter', e));
+    return {
+      level() {
+        analyser.getByteTimeDomainData(samples);
+        return levelOf(samples);
+      },
+      dispose() {
+        source.disconnect();
+        void context.close().catch((e) => ignoredFailure('closing the level meter', e));
+      },
+    };
   },
   senderCodecs(kind) {
     const codecs = typeof RTCRtpSender.getCapabilities === 'function' ? RTCRtpSender.getCapabilities(kind)?.codecs : undefined;
