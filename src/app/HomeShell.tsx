@@ -1,5 +1,5 @@
 // The signed-in home: four sections behind the bottom tab bar, and the unread count on the messages tab.
-import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { backend, isNull, neq } from '../core/backend';
 import { lazyScreen, pushLazy } from '../core/lazyScreen';
 import { firstScreenShown, idlePeriod, whenFirstScreenSettled } from '../core/firstScreen';
@@ -77,7 +77,8 @@ export function HomeShell() {
       // One section at a time, each in an idle moment of its own: drawing three at once would be one long task.
       for (let index = 1; index < shellSections.length && live; index++) {
         await idlePeriod(1000);
-        if (live) setCreated((now) => (now[index] ? now : now.map((c, i) => c || i === index)));
+        // A transition: the section's first drawing yields to input and is not one long task.
+        if (live) startTransition(() => setCreated((now) => (now[index] ? now : now.map((c, i) => c || i === index))));
       }
     })();
     return () => {

@@ -137,6 +137,8 @@ export function TutorDirectoryScreen(props: { title: string }) {
   const listFilters = useDeferredValue(filters);
   const index = useMemo(() => searchIndex(loadedTutors), [loadedTutors]);
   const visible = useMemo(() => visibleTutors(index, listFilters), [index, listFilters]);
+  // A page arriving redraws the cards in a render that yields to input, not in the task that brought it.
+  const listed = useDeferredValue(visible);
   const languages = useMemo(() => languageChoices(loadedTutors), [loadedTutors]);
   const filterCount = activeFilterCount(filters);
   const change = useCallback((c: Partial<SheetChoices>) => setChoices((f) => ({ ...f, ...c })), []);
@@ -186,12 +188,12 @@ export function TutorDirectoryScreen(props: { title: string }) {
       <IonContent ref={contentRef} {...raised.contentProps} className="kv-directory">
         <PullToRefresh onRefresh={load} />
         {offline && <OfflineNotice />}
-        {loading ? (
+        {loading || (listed.length === 0 && visible.length > 0) ? (
           <div className="kv-centred">
             <IonSpinner aria-label={props.title} />
           </div>
-        ) : visible.length > 0 ? (
-          scrollElement && <TutorList tutors={visible} scrollElement={scrollElement} onOpen={onOpen} />
+        ) : listed.length > 0 ? (
+          scrollElement && <TutorList tutors={listed} scrollElement={scrollElement} onOpen={onOpen} />
         ) : (
           <div className="kv-centred kv-empty">
             <IonIcon icon={personCircleOutline} aria-hidden="true" />
