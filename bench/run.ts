@@ -17,6 +17,7 @@ const benches = [
   'room.ts',
   'signaling-nodes.ts',
   'device-check.ts',
+  'relay.ts',
   'whiteboard.ts',
   'directory.ts',
   'directory-first-read.ts',

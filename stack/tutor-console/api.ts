@@ -93,6 +93,8 @@ export interface TutorConsoleApi {
   relayOnly(on: boolean): void;
   /** The candidate types of the current connection's selected pair (host, srflx, prflx, relay), or null. */
   candidateTypes(): Promise<{ local: string | null; remote: string | null } | null>;
+  /** Bytes of video the current connection has sent so far, and the browser's estimate of what the path takes. */
+  sendStats(): Promise<{ videoBytesSent: number; availableOutgoingBitrate: number | null }>;
   /** Sends "ping" objects on the channel and times their "pong" answers (another console answers them). */
   pingChannel(count: number): Promise<number[]>;
 }

@@ -488,6 +488,15 @@ window.kevraConsole = {
     const type = (id) => stats.find((s) => s.id === id)?.candidateType ?? null;
     return { local: type(pair.localCandidateId), remote: type(pair.remoteCandidateId) };
   },
+  sendStats: async () => {
+    const stats = visit.pc ? [...(await visit.pc.getStats()).values()] : [];
+    const transport = stats.find((s) => s.type === 'transport' && s.selectedCandidatePairId);
+    const pair = stats.find((s) => s.id === transport?.selectedCandidatePairId);
+    return {
+      videoBytesSent: stats.filter((s) => s.type === 'outbound-rtp' && s.kind === 'video').reduce((n, s) => n + (s.bytesSent ?? 0), 0),
+      availableOutgoingBitrate: pair?.availableOutgoingBitrate ?? null,
+    };
+  },
   state: () => ({
     signedIn: session.token !== null,
     userId: session.userId,
