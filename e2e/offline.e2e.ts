@@ -226,12 +226,14 @@ async function deployNewVersion(dir: string, marker: string): Promise<void> {
   await writeFile(worker, after);
 }
 
-test('a new deploy is fetched in the background and starts at the next start, never under a running session', async ({ browser }) => {
+test('a new deploy is fetched in the background and starts when the app is opened again, never under a running session', async ({
+  browser,
+}) => {
   test.slow();
   const site = await deployableCopy();
   const context = await browser.newContext({ serviceWorkers: 'allow' });
   try {
-    const page = await context.newPage();
+    let page = await context.newPage();
     const deployed = () => page.locator('meta[name="kevra-deploy"]').getAttribute('content', { timeout: 1000 }).catch(() => null);
     const waiting = () => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
     await page.goto(site.url);
@@ -248,8 +250,10 @@ test('a new deploy is fetched in the background and starts at the next start, ne
     await expect.poll(waiting, { timeout: 20_000 }).toBe(true);
     expect(await deployed()).toBeNull();
 
-    // The next start takes it: the page loads once more, on the new version, with nothing left waiting.
-    await page.reload();
+    // Closed and opened again: the new version, with nothing left waiting.
+    await page.close();
+    page = await context.newPage();
+    await page.goto(site.url);
     await expect.poll(deployed, { timeout: 20_000 }).toBe('next');
     await expect(page.locator('ion-app')).toBeVisible();
     expect(await waiting()).toBe(false);
