@@ -130,6 +130,18 @@ interface SocketData {
   peer?: PeerInfo;
 }
 
+/**
+ * The connections of a room on every node. A node that died while a lookup was on its way never answers it, and
+ * the lookup fails once it has waited for it; the next one counts the nodes that are left, so it is made once more.
+ */
+async function socketsIn(io: Server, key: string) {
+  try {
+    return await io.in(key).fetchSockets();
+  } catch {
+    return io.in(key).fetchSockets();
+  }
+}
+
 export async function startSignaling(ctx: SignalingContext & { config: Pick<StackContext['config'], 'basePort'> }, iceServers: unknown[], options: SignalingOptions = {}): Promise<Signaling> {
   const port = options.port ?? ctx.config.basePort + 1;
   const origin = `http://localhost:${port}`;
@@ -225,7 +237,7 @@ export async function startSignaling(ctx: SignalingContext & { config: Pick<Stac
     return withLock(cluster, key, async () => {
       if (!socket.connected) return null;
       leaveRoom(socket, true);
-      let members = await io.in(key).fetchSockets();
+      let members = await socketsIn(io, key);
       const older = members.filter((s) => (s.data as SocketData).userId === userId && s.id !== socket.id);
       for (const other of older) {
         other.emit(SignalingEvent.replaced, { roomName });
@@ -233,7 +245,7 @@ export async function startSignaling(ctx: SignalingContext & { config: Pick<Stac
         other.disconnect(true);
       }
       for (let i = 0; older.length > 0 && i < 50; i++) {
-        members = await io.in(key).fetchSockets();
+        members = await socketsIn(io, key);
         if (!members.some((m) => older.some((o) => o.id === m.id))) break;
         await new Promise((r) => setTimeout(r, 20));
       }
@@ -312,7 +324,7 @@ export async function startSignaling(ctx: SignalingContext & { config: Pick<Stac
       void release();
     };
     try {
-      const open = (await io.in(userKey(userId)).fetchSockets()).length;
+      const open = (await socketsIn(io, userKey(userId))).length;
       if (open >= MAX_CONNECTIONS_PER_USER) {
         ctx.log(`signaling: refused a connection of user ${userId}: ${open} are open`);
         done();

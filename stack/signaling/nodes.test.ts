@@ -180,6 +180,36 @@ describe.skipIf(!redis)('two signaling nodes', () => {
     await joined;
   });
 
+  it('go on letting connections in and joining rooms on node 1 while node 2 is killed again and again', async () => {
+    const failures: string[] = [];
+    let stop = false;
+    const within = <T>(p: Promise<T>, what: string) =>
+      Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} took over 8 s`)), 8000))]);
+    const lane = async () => {
+      while (!stop) {
+        const [student, tutor] = [await user('student'), await user('tutor')];
+        const room = await lesson(student.id, tutor.id);
+        const socket = connect({ token: tutor.token }, 1);
+        try {
+          await within(connected(socket), 'a connection');
+          const answer = await within(join(socket, room), 'a join');
+          if (!answer.ok) failures.push(`join: ${answer.error}`);
+        } catch (e) {
+          failures.push((e as Error).message);
+        }
+      }
+    };
+    const lanes = [lane(), lane(), lane(), lane()];
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setTimeout(r, 400 + Math.random() * 400));
+      await stack.signalingNodes.kill(2, 200);
+      await stack.signalingNodes.up(2);
+    }
+    stop = true;
+    await Promise.all(lanes);
+    expect(failures).toEqual([]);
+  }, 60_000);
+
   it('start a killed node again', async () => {
     await stack.signalingNodes.up(2);
     const { s, t } = await pair(2, 1);
