@@ -1,6 +1,6 @@
 // The directory read as a student meets it, with 10,000 listed tutors: a new student signs in and the app's
 // first read follows at once (its first page of 200, counted, with the student's token), then the whole
-// directory in pages of 1,000 as the app reads it, while tutors' rows are written at 1 write a second (so the
+// directory in pages of 500 as the app reads it, while tutors' rows are written at 1 write a second (so the
 // gateway's kept answers are rebuilt as on a live backend). Beside it: the same first page read again at once
 // with no write between (the kept answer), and the very statement the gateway ran for it, as the same caller,
 // in psql on the same server (a real PostgreSQL server; without one, the embedded database and no psql figure).
@@ -21,7 +21,9 @@ import { figure, percentile } from './lib';
 const STUDENTS = Number(process.env.KEVRA_BENCH_SAMPLES ?? 20);
 const PSQL_RUNS = 20;
 const FIRST_PAGE = 200;
-const LATER_PAGE = 1000;
+/** The app's later pages (TutorDirectoryScreen), under the test stacks' cap of 1,000. */
+const LATER_PAGE = 500;
+const ROW_CAP = 1000;
 
 // The app's TutorRepository.listTutors(): columns, filters, the order with the id as the last tie-break.
 const SELECT =
@@ -99,7 +101,7 @@ async function inPsql(url: string, setup: Statement | undefined, read: Statement
 }
 
 async function measure(databaseUrl: string | undefined) {
-  const stack = await startTestStack({ seed: false, config: { databaseUrl, maxRows: LATER_PAGE } });
+  const stack = await startTestStack({ seed: false, config: { databaseUrl, maxRows: ROW_CAP } });
   try {
     await seedDirectory(stack.db);
     let captured: { setup: Statement | undefined; read: Statement } | undefined;
