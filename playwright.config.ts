@@ -27,6 +27,11 @@ export default defineConfig({
   retries: 0,
   workers: process.env.CI ? 4 : undefined,
   reporter: process.env.CI ? [['list']] : [['list'], ['html', { open: 'never' }]],
+  projects: [
+    { name: 'e2e', grepInvert: /@restarts-signaling/ },
+    // They restart or kill the shared stack's signaling, which breaks the calls of tests beside them.
+    { name: 'signaling-restarts', grep: /@restarts-signaling/, dependencies: ['e2e'], workers: 1 },
+  ],
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },

@@ -6,7 +6,7 @@ import { DEFAULT_JWT_SECRET } from '../stack/config';
 import { signUserToken } from '../stack/testing';
 import { expectAccessible } from './a11y';
 import { expect, test, type StackInfo } from './fixtures';
-import { callFixtures, lessonUnderWay, RoomPage, storeSession, STUDENT_PROBE, TutorConsole, type Call } from './room-kit';
+import { RESTARTS_SIGNALING, callFixtures, lessonUnderWay, RoomPage, storeSession, STUDENT_PROBE, TutorConsole, type Call } from './room-kit';
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -30,7 +30,7 @@ function videoCodec(page: Page, direction: 'outbound-rtp' | 'inbound-rtp'): Prom
   }, direction);
 }
 
-callFixtures('a reconnection refused for an expired token comes back once the session is refreshed', async ({ call, stack }) => {
+callFixtures('a reconnection refused for an expired token comes back once the session is refreshed', RESTARTS_SIGNALING, async ({ call, stack }) => {
   const lifetime = 15;
   let minted = 0;
   // The refresh is held back until the test lets it through, as on a phone whose network is slow to come back.

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 import { expect } from './fixtures';
 import { BoardPage, rgb } from './pages/BoardPage';
-import { callFixtures as fixtures, type Call } from './room-kit';
+import { RESTARTS_SIGNALING, callFixtures as fixtures, type Call } from './room-kit';
 
 fixtures.describe.configure({ timeout: 90_000 });
 
@@ -47,7 +47,7 @@ async function setDataSaver(c: Call, on: boolean) {
   await expect(toggle).toBeHidden();
 }
 
-fixtures('data saver sends no video and pauses the tutor\'s, keeps chat and board live, survives a reconnection and turns back', async ({ call, stack }) => {
+fixtures('data saver sends no video and pauses the tutor\'s, keeps chat and board live, survives a reconnection and turns back', RESTARTS_SIGNALING, async ({ call, stack }) => {
   const c = await call();
   const page = c.room.page;
   await videoBothWays(c);

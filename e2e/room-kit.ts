@@ -7,6 +7,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ConsoleState } from '../stack/tutor-console/api';
 import { expect, signInFromNode, test, type StackInfo, type StoredSessionOptions, type TestUser } from './fixtures';
 
+/**
+ * For a test that restarts or kills the shared stack's signaling: every call of a test running beside it would
+ * break. Such tests run after all the others, one at a time (playwright.config.ts).
+ */
+export const RESTARTS_SIGNALING = { tag: '@restarts-signaling' };
+
 export interface TestLesson {
   id: string;
   roomName: string;

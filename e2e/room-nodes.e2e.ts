@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { expect, type StackInfo } from './fixtures';
 import { BoardPage, rgb } from './pages/BoardPage';
-import { callFixtures as it, RoomPage, storeSession, type Call } from './room-kit';
+import { RESTARTS_SIGNALING, callFixtures as it, RoomPage, storeSession, type Call } from './room-kit';
 
 it.describe.configure({ timeout: 90_000 });
 
@@ -95,7 +95,7 @@ it('a second device of the student on node 2 takes the lesson over from the firs
   await other.close();
 });
 
-it('node 2 killed mid-call: the tutor on it connects to node 1 and the call comes back', async ({ call, stack }) => {
+it('node 2 killed mid-call: the tutor on it connects to node 1 and the call comes back', RESTARTS_SIGNALING, async ({ call, stack }) => {
   const c = await call({ tutorNode: 2 });
   await videoBothWays(c);
   const built = (await c.tutor.state()).connectionsBuilt;

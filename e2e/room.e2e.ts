@@ -1,7 +1,7 @@
 // The live lesson between the student app and the tutor console, in one Chromium with fake camera and microphone.
 import { expectAccessible } from './a11y';
 import { expect, test, type StackInfo, type TestUser } from './fixtures';
-import { callFixtures as fixtures, lessonUnderWay, recordSignaling, RoomPage, STUDENT_PROBE, TutorConsole, type Call } from './room-kit';
+import { RESTARTS_SIGNALING, callFixtures as fixtures, lessonUnderWay, recordSignaling, RoomPage, STUDENT_PROBE, TutorConsole, type Call } from './room-kit';
 
 test.describe.configure({ timeout: 60_000 });
 
@@ -104,7 +104,7 @@ fixtures('the tutor leaving shows the waiting view, and coming back restores the
   await videoBothWays(c);
 });
 
-fixtures('a signaling restart mid-lesson brings the call back within 5 seconds', async ({ call, stack }) => {
+fixtures('a signaling restart mid-lesson brings the call back within 5 seconds', RESTARTS_SIGNALING, async ({ call, stack }) => {
   const c = await call();
   await videoBothWays(c);
   const connections = await c.room.connectionCount();
