@@ -17,6 +17,13 @@ async function must<T>(query: PromiseLike<{ data: T; error: unknown }>): Promise
   return data;
 }
 
+/** A conversation of the student with the tutor, opened by the tutor's `firstMessage` when there is one; its id. */
+export async function addConversation(service: SupabaseClient, studentId: string, tutorId: string, firstMessage?: string): Promise<string> {
+  const { id } = (await must(service.from('conversations').insert({ student_id: studentId, tutor_id: tutorId }).select('id').single())) as { id: string };
+  if (firstMessage !== undefined) await must(service.from('messages').insert({ conversation_id: id, sender_id: tutorId, body: firstMessage }));
+  return id;
+}
+
 let tutors = 0;
 
 /** A listed tutor with a Spanish offer at `priceCents` for 50 minutes, free at every half hour of every day (UTC). */

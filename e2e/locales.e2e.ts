@@ -8,7 +8,7 @@ import { load } from '../src/l10n/allLocales';
 import { controlNameTables } from '../src/l10n/controlNames';
 import { expectAccessible } from './a11y';
 import { expect, test, type TestUser } from './fixtures';
-import { addLesson, addPlan, bookableTutor, HOUR, midnightIn } from './lessons-data';
+import { addConversation, addLesson, addPlan, bookableTutor, HOUR, midnightIn } from './lessons-data';
 import { LessonsPage, MovePage } from './pages/LessonsPage';
 import { DirectoryPage, topPage } from './pages/TutorsPage';
 import { lessonUnderWay, RoomPage } from './room-kit';
@@ -42,10 +42,7 @@ async function arrange(service: SupabaseClient, newStudent: () => Promise<TestUs
   if (video.error) throw video.error;
   await addLesson(service, { studentId: student.id, tutorId: tutor.id, startMs: midnightIn(3) + 17 * HOUR, minutes: 25 });
   await addPlan(service, { studentId: student.id, tutorId: tutor.id, status: 'past_due', perLessonPriceCents: 2200 });
-  const { data, error } = await service.from('conversations').insert({ student_id: student.id, tutor_id: tutor.id }).select('id').single();
-  if (error) throw error;
-  const sent = await service.from('messages').insert({ conversation_id: data.id, sender_id: tutor.id, body: latinMessage });
-  if (sent.error) throw sent.error;
+  await addConversation(service, student.id, tutor.id, latinMessage);
   return { student, tutor };
 }
 

@@ -7,13 +7,10 @@ import { dropRealtime, restoreRealtime, TutorMessages } from '../stack/tutor/mes
 import { expectAccessible } from './a11y';
 import { expect, test as base, type StackInfo, type TestUser } from './fixtures';
 import { ChatPage, ConversationsPage } from './pages/MessagingPage';
+import { addConversation } from './lessons-data';
 import { createListedTutor, DirectoryPage, topPage } from './pages/TutorsPage';
 
-async function conversationBetween(service: SupabaseClient, student: TestUser, tutor: TestUser): Promise<string> {
-  const { data, error } = await service.from('conversations').insert({ student_id: student.id, tutor_id: tutor.id }).select('id').single();
-  if (error) throw error;
-  return data.id as string;
-}
+const conversationBetween = (service: SupabaseClient, student: TestUser, tutor: TestUser) => addConversation(service, student.id, tutor.id);
 
 async function insertMessages(
   service: SupabaseClient,

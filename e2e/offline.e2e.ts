@@ -12,7 +12,7 @@ import { createAppFiles } from '../stack/website/app-files';
 import { TutorMessages } from '../stack/tutor/messages';
 import { expectAccessible } from './a11y';
 import { expect, test } from './fixtures';
-import { addLesson, bookableTutor, credit, MINUTE } from './lessons-data';
+import { addConversation, addLesson, bookableTutor, credit, MINUTE } from './lessons-data';
 import { LessonsPage } from './pages/LessonsPage';
 import { ChatPage, ConversationsPage } from './pages/MessagingPage';
 
@@ -42,8 +42,7 @@ test('opened offline after a visit: the last lessons, wallet and conversations w
   await credit(serviceClient, student.id, 4200);
   // Under way: its card offers Join.
   await addLesson(serviceClient, { studentId: student.id, tutorId: tutor.id, startMs: Date.now() - 5 * MINUTE });
-  const { data: conversation } = await serviceClient.from('conversations').insert({ student_id: student.id, tutor_id: tutor.id }).select('id').single();
-  await serviceClient.from('messages').insert({ conversation_id: (conversation as { id: string }).id, sender_id: tutor.id, body: 'See you soon' });
+  await addConversation(serviceClient, student.id, tutor.id, 'See you soon');
 
   await signedInAs(student);
   const home = new LessonsPage(app);
@@ -92,9 +91,7 @@ test('messages written offline wait, visibly, and go out once each and in order 
   test.slow();
   const student = await newStudent();
   const ana = await newTutor({ displayName: 'Ana Lima' });
-  const { data } = await serviceClient.from('conversations').insert({ student_id: student.id, tutor_id: ana.id }).select('id').single();
-  const conversation = (data as { id: string }).id;
-  await serviceClient.from('messages').insert({ conversation_id: conversation, sender_id: ana.id, body: 'Hello there' });
+  const conversation = await addConversation(serviceClient, student.id, ana.id, 'Hello there');
   const tutor = await TutorMessages.signIn(stack.urls.gateway, stack.anonKey, ana.email, ana.password);
   try {
     await signedInAs(student);
@@ -148,9 +145,7 @@ test('a waiting message the backend refuses says so and waits for the student, w
   test.slow();
   const student = await newStudent();
   const ana = await newTutor({ displayName: 'Ana Refusal' });
-  const { data } = await serviceClient.from('conversations').insert({ student_id: student.id, tutor_id: ana.id }).select('id').single();
-  const conversation = (data as { id: string }).id;
-  await serviceClient.from('messages').insert({ conversation_id: conversation, sender_id: ana.id, body: 'Hello there' });
+  const conversation = await addConversation(serviceClient, student.id, ana.id, 'Hello there');
   const sends: string[] = [];
   app.on('request', (r) => {
     if (r.method() === 'POST' && new URL(r.url()).pathname.endsWith('/rest/v1/messages')) sends.push(r.url());
