@@ -57,7 +57,6 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
   );
   // What this chat queued stays on screen after it went out, until the feed brings it back as a message.
   const written = useRef(new Map<string, OutboxEntry>());
-  const discarded = useRef(new Set<string>());
   const refusedActions = useMemo(
     () => ({
       label: t.notSent,
@@ -65,7 +64,7 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
       deleteLabel: t.deleteMessage,
       onRetry: (clientId: string) => outbox.retry(clientId),
       onDelete: (clientId: string) => {
-        discarded.current.add(clientId);
+        written.current.delete(clientId);
         outbox.discard(clientId);
       },
     }),
@@ -122,9 +121,7 @@ export function ChatScreen({ conversationId, tutorName, tutorAvatarUrl, reposito
     const delivered = new Set((messages ?? []).map((m) => m.clientId));
     const extra: ShownMessage[] = [];
     for (const entry of written.current.values()) {
-      // Deleted by the student: gone from the outbox without having been delivered.
-      if (delivered.has(entry.clientId) || (!waiting.has(entry.clientId) && discarded.current.has(entry.clientId)))
-        written.current.delete(entry.clientId);
+      if (delivered.has(entry.clientId)) written.current.delete(entry.clientId);
       else
         extra.push({
           id: `outbox-${entry.clientId}`,
