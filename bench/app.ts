@@ -13,7 +13,7 @@
 // each side is loaded once and that load dropped: a host serves its files already compressed, and the first
 // request here would pay for the compression.
 // The machine's load average is given beside the figures: they are only comparable when it is low.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -29,14 +29,10 @@ import { createAppFiles } from '../stack/website/app-files';
 import { figure, median } from './lib';
 import { firstCardScript, LESSON_CARD, SETTLED, WATCH_LONG_TASKS, type Load } from './page-timing';
 import { root, startStackProcess } from './services';
+import { chromiumPath } from './browser';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
 const round1 = (n: number) => Math.round(n * 10) / 10;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 function build(args: string[], env: NodeJS.ProcessEnv): void {
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');

@@ -4,24 +4,19 @@
 //   device_check_tap_to_preview_ms / device_check_tap_to_meter_ms
 // Baseline, in the same run and browser: a bare page on the same origin whose button does only what the platform
 // must (getUserMedia with the room's constraints, a playing <video>, an AnalyserNode), timed the same way.
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { type Browser, type Page } from '@playwright/test';
 import { buildApp } from '../e2e/global-setup';
 import { lessonUnderWay } from '../e2e/room-kit';
 import { CAPTURE_CONSTRAINTS } from '../src/room/devices';
 import { sessionStorageKey } from '../src/core/session/persistedSession';
 import { anonClient, serviceClient, startTestStack } from '../stack/testing';
 import { figure, spread } from './lib';
+import { benchUser, launchWithFakeMedia } from './browser';
 
 const RUNS = 8;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 /** Marks the tap on any element matching `selector` with performance.now(), before the app sees it. */
 const markTap = (selector: string) => `
@@ -70,19 +65,9 @@ const stack = await startTestStack({ config: { appDir } });
 let browser: Browser | undefined;
 try {
   await buildApp(stack.config.basePort, appDir);
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--disable-background-networking', '--no-first-run'],
-  });
+  browser = await launchWithFakeMedia();
   const admin = serviceClient(stack);
-  let n = 0;
-  const person = async (role: 'student' | 'tutor') => {
-    const email = `bench-devices-${role}-${++n}-${Date.now()}@test.kevra.test`;
-    const password = 'bench-password-1';
-    const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { display_name: `Bench ${role}`, role } });
-    if (error) throw error;
-    return { id: data.user.id, email, password, displayName: `Bench ${role}` };
-  };
+  const person = (role: 'student' | 'tutor') => benchUser(admin, 'devices', role);
 
   const app = { preview: [] as number[], meter: [] as number[] };
   const bare = { preview: [] as number[], meter: [] as number[] };

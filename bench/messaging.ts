@@ -5,7 +5,7 @@
 //   new conversation and on one holding 2,000 messages;
 // - opening a chat in Chromium with the CPU slowed 4x: from the tap on the conversation to its newest message on
 //   screen, for 2,000 messages beside 20.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import { sessionStorageKey } from '../src/core/session/persistedSession';
 import { MessagingRepository } from '../src/messaging/repository';
 import { newUser, serviceClient, startTestStack } from '../stack/testing';
 import { TutorMessages } from '../stack/tutor/messages';
+import { chromiumPath } from './browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WARM_UP = 10;
@@ -147,11 +148,6 @@ async function roundTrips(tutorSlug: string, tutorEmail: string, history: number
   const inserted = await run('insert');
   stopInserts();
   return { live, inserted };
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
 const OPEN_PROBE = `new Promise((resolve, reject) => {

@@ -4,19 +4,14 @@
 //   relay_video_send_kbps: the tutor's video send rate over 5 s, from 6 s after the call is up; baseline direct.
 //     Beside it, the browser's estimate of the bandwidth the path takes (availableOutgoingBitrate) at the end.
 // Without coturn installed it prints why and no figures.
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { type Browser, type BrowserContext } from '@playwright/test';
 import { lessonUnderWay, TutorConsole } from '../e2e/room-kit';
 import { serviceClient, startTestStack } from '../stack/testing';
 import { figure, percentile } from './lib';
+import { benchUser, launchWithFakeMedia } from './browser';
 
 const ROUNDS = 3;
 const PINGS = 200;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 const stack = await startTestStack({ config: { turn: true } });
 let browser: Browser | undefined;
@@ -24,20 +19,10 @@ try {
   if (!stack.turn) {
     console.error(`relay.ts: no figures, the TURN relay is ${stack.turnStatus}`);
   } else {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--disable-background-networking', '--no-first-run'],
-    });
+    browser = await launchWithFakeMedia();
     const admin = serviceClient(stack);
     const info = { urls: stack.urls } as Parameters<typeof TutorConsole.open>[1];
-    let n = 0;
-    const person = async (role: 'student' | 'tutor') => {
-      const email = `bench-relay-${role}-${++n}-${Date.now()}@test.kevra.test`;
-      const password = 'bench-password-1';
-      const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { display_name: `Bench ${role}`, role } });
-      if (error) throw error;
-      return { id: data.user.id, email, password, displayName: `Bench ${role}` };
-    };
+    const person = (role: 'student' | 'tutor') => benchUser(admin, 'relay', role);
 
     const call = async (relay: boolean) => {
       const student = await person('student');

@@ -8,24 +8,20 @@
 //     back (or the network path heals) until the tutor's video moves again on the student's side.
 //   room_recovery_after_refused_token_ms: the same restart while the student's access token has run out, so the
 //     server refuses the reconnection until the app has refreshed its session; beside the plain restart.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { CuttableMediaPath } from '../e2e/media-path';
 import { lessonUnderWay, RoomPage, TutorConsole } from '../e2e/room-kit';
 import { sessionStorageKey } from '../src/core/session/persistedSession';
 import { serviceClient, signUserToken, startTestStack, anonClient } from '../stack/testing';
+import { benchUser, launchWithFakeMedia } from './browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -50,21 +46,10 @@ try {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (build.status !== 0) throw new Error('the app did not build');
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--disable-background-networking', '--no-first-run'],
-  });
+  browser = await launchWithFakeMedia();
   const admin = serviceClient(stack);
   const info = { urls: stack.urls } as Parameters<typeof TutorConsole.open>[1];
-  let n = 0;
-  const person = async (role: 'student' | 'tutor') => {
-    const email = `bench-room-${role}-${++n}-${Date.now()}@test.kevra.test`;
-    const password = 'bench-password-1';
-    const displayName = role === 'tutor' ? 'Bench Tutor' : 'Bench Student';
-    const { data, error } = await admin.auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { display_name: displayName, role } });
-    if (error) throw error;
-    return { id: data.user.id, email, password, displayName };
-  };
+  const person = (role: 'student' | 'tutor') => benchUser(admin, 'room', role);
 
   /** A student page signed in and on the lesson list; the tutor console signed in. */
   async function pair(options: { cut?: CuttableMediaPath; tokenSeconds?: number } = {}) {

@@ -99,20 +99,25 @@ function postgresBin(): string | undefined {
   return versions.length ? path.join(base, versions[versions.length - 1], 'bin') : undefined;
 }
 
+/** Runs a program of the server's `bin` folder over the cluster folder `dir`, which it makes the server's own. */
+function postgresRunner(bin: string, dir: string): (cmd: string, args: string[]) => void {
+  // The server refuses to run as root; Debian's packages bring the postgres user.
+  const asServer = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : [];
+  if (asServer.length) spawnSync('chown', ['postgres', dir]);
+  return (cmd, args) => {
+    const [exe, ...rest] = [...asServer, path.join(bin, cmd), ...args];
+    const r = spawnSync(exe, rest, { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
+  };
+}
+
 /** A throwaway PostgreSQL server on a free port, or undefined where none is installed. */
 export async function startPostgres(): Promise<PostgresServer | undefined> {
   const bin = postgresBin();
   if (!bin) return undefined;
   const dir = await mkdtemp(path.join(tmpdir(), 'kevra-bench-pg-'));
   const port = (await freeBasePort()) + 6;
-  // The server refuses to run as root; Debian's packages bring the postgres user.
-  const asServer = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : [];
-  const run = (cmd: string, args: string[]) => {
-    const [exe, ...rest] = [...asServer, path.join(bin, cmd), ...args];
-    const r = spawnSync(exe, rest, { encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
-  };
-  if (asServer.length) spawnSync('chown', ['postgres', dir]);
+  const run = postgresRunner(bin, dir);
   run('initdb', ['-D', path.join(dir, 'data'), '-U', 'postgres', '--auth=trust', '-E', 'UTF8']);
   run('pg_ctl', ['-D', path.join(dir, 'data'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, '-l', path.join(dir, 'server.log'), '-w', 'start']);
   const serverUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
@@ -146,13 +151,7 @@ export async function timePgCtlStart(): Promise<number | undefined> {
   if (!bin) return undefined;
   const dir = await mkdtemp(path.join(tmpdir(), 'kevra-bench-pgctl-'));
   const port = (await freeBasePort()) + 6;
-  const asServer = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : [];
-  const run = (cmd: string, args: string[]) => {
-    const [exe, ...rest] = [...asServer, path.join(bin, cmd), ...args];
-    const r = spawnSync(exe, rest, { encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr || r.stdout}`);
-  };
-  if (asServer.length) spawnSync('chown', ['postgres', dir]);
+  const run = postgresRunner(bin, dir);
   const data = path.join(dir, 'data');
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8']);

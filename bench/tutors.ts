@@ -6,7 +6,7 @@
 // each key event to the first task after the next painted frame, every sample kept) beside a plain input on the
 // same page typed into by turns; the signed-in home (interactive, first lesson card) beside the same home with the
 // directory's reads refused. The machine's load average stands beside each figure.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,6 +21,7 @@ import { generateSlots, type AvailabilityWindow, type BusyInterval } from '../sr
 import { figure, median, percentile } from './lib';
 import { firstCardScript, LESSON_CARD, SETTLED, WATCH_LONG_TASKS, type Load } from './page-timing';
 import { startTestStack } from '../stack/testing';
+import { chromiumPath } from './browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TUTORS = 10_000;
@@ -64,11 +65,6 @@ async function slotGeneration() {
 }
 
 // ---------------------------------------------------------------- the directory in Chromium
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 const LANGUAGES = ['en', 'es', 'fr', 'de', 'it', 'pt', 'ja', 'zh', 'ko', 'ar', 'ru', 'nl', 'tr', 'hi', 'pl', 'sv'];
 

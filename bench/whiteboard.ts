@@ -7,24 +7,19 @@
 // - the latency of a point from one page's board to the other's over a real data channel, p50 and p99;
 // - the keepsake PNG of a board of 3,000 finished strokes, from the tap on "Save the board" to the encoded file,
 //   p50, beside a full repaint of the same strokes on the phone's screen.
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { buildBoardHarness, openBoardHarness } from '../e2e/board/build';
 import '../e2e/board/harnessApi';
+import { chromiumPath } from './browser';
 
 const SAMPLES = 300;
 const WARM_UP = 100;
 // A full repaint takes a hundred times longer; fewer samples give its p95 all the same.
 const FULL_SAMPLES = 50;
 const FULL_WARM_UP = 5;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
