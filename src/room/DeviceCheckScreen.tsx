@@ -11,7 +11,7 @@ import { ignoredFailure } from '../core/log';
 import { useNav } from '../core/navigation';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
-import { captureWithChosenDevices, HEARD_LEVEL } from './devices';
+import { captureWithChosenDevices, HEARD_LEVEL, stopStream } from './devices';
 import { checkIceConfiguration } from './iceCheck';
 import type { CaptureDevice, LevelMeter, MediaEngine, MediaStreamHandle, VideoRenderer } from './mediaEngine';
 import { isPermissionRefusal, PERMISSION_TEXT, requestCameraAndMicrophone } from './permissions';
@@ -32,8 +32,7 @@ interface Capture {
 function release(capture: Capture | null, engine: MediaEngine) {
   if (!capture) return;
   capture.meter?.dispose();
-  for (const track of [...capture.stream.audioTracks, ...capture.stream.videoTracks]) engine.stopTrack(track);
-  engine.disposeStream(capture.stream);
+  stopStream(capture.stream, engine);
 }
 
 export default function DeviceCheckScreen(props: { engine?: MediaEngine }) {

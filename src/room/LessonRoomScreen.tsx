@@ -31,7 +31,7 @@ import { cameraHost } from './cameraHost';
 import { elapsedText } from './elapsed';
 import { LessonChat } from './LessonChat';
 import type { MediaEngine, MediaStreamHandle, VideoRenderer } from './mediaEngine';
-import { CAPTURE_CONSTRAINTS, captureWithChosenDevices } from './devices';
+import { CAPTURE_CONSTRAINTS, captureWithChosenDevices, stopStream } from './devices';
 import { isPermissionRefusal, PERMISSION_TEXT, requestCameraAndMicrophone } from './permissions';
 import { LowBandwidthWatch } from './bandwidth';
 import { videoQualityPresets, type VideoQualityPreset } from './presets';
@@ -75,11 +75,6 @@ interface Visit {
   /** When the start sequence ended, on the wall clock: the elapsed time counts from here. */
   startedAt?: number;
   released?: boolean;
-}
-
-function stopStream(stream: MediaStreamHandle, engine: MediaEngine) {
-  for (const track of [...stream.audioTracks, ...stream.videoTracks]) engine.stopTrack(track);
-  engine.disposeStream(stream);
 }
 
 /**

@@ -37,6 +37,12 @@ export async function captureWithChosenDevices(engine: MediaEngine, chosen: Chos
   }
 }
 
+/** Lets a capture go: every track stopped, so that the camera's light goes off, and the stream's handle freed. */
+export function stopStream(stream: MediaStreamHandle, engine: MediaEngine): void {
+  for (const track of [...stream.audioTracks, ...stream.videoTracks]) engine.stopTrack(track);
+  engine.disposeStream(stream);
+}
+
 /** A capture that failed because a chosen device is gone (unplugged, or the ids were reset). */
 export function isMissingDevice(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
