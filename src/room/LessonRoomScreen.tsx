@@ -31,7 +31,7 @@ import { cameraHost } from './cameraHost';
 import { elapsedText } from './elapsed';
 import { LessonChat } from './LessonChat';
 import type { MediaEngine, MediaStreamHandle, VideoRenderer } from './mediaEngine';
-import { CAPTURE_CONSTRAINTS, captureWithChosenDevices, stopStream } from './devices';
+import { captureWithChosenDevices, stopStream } from './devices';
 import { isPermissionRefusal, PERMISSION_TEXT, requestCameraAndMicrophone } from './permissions';
 import { LowBandwidthWatch } from './bandwidth';
 import { videoQualityPresets, type VideoQualityPreset } from './presets';
@@ -42,7 +42,6 @@ import { webMediaEngine } from './webMediaEngine';
 import './LessonRoomScreen.css';
 import { ignoredFailure } from '../core/log';
 
-export { CAPTURE_CONSTRAINTS, PERMISSION_TEXT };
 export const START_FAILED_TEXT = 'Could not start the lesson. Check your connection.';
 export const REPLACED_TEXT = 'This lesson is open on another device.';
 export const REFUSED_TEXT = 'Your sign-in has run out. Sign in again to rejoin the lesson.';

@@ -505,10 +505,6 @@ export class RoomClient {
     }
   }
 
-  get sendingVideo(): boolean {
-    return this.videoSending;
-  }
-
   async collectStats(): Promise<StatsSnapshot> {
     return (await this.collectReading()).snapshot;
   }

@@ -44,7 +44,7 @@ export function stopStream(stream: MediaStreamHandle, engine: MediaEngine): void
 }
 
 /** A capture that failed because a chosen device is gone (unplugged, or the ids were reset). */
-export function isMissingDevice(error: unknown): boolean {
+function isMissingDevice(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
   return name === 'OverconstrainedError' || name === 'NotFoundError';
 }

@@ -7,7 +7,7 @@ import { BOARD_HEIGHT, BOARD_WIDTH, type Stroke } from './stroke';
 export const KEEPSAKE_RATIO = 2;
 
 /** A canvas, not in the page, holding the picture. */
-export function keepsakeCanvas(strokes: readonly Stroke[], ratio = KEEPSAKE_RATIO): HTMLCanvasElement {
+function keepsakeCanvas(strokes: readonly Stroke[], ratio = KEEPSAKE_RATIO): HTMLCanvasElement {
   const base = document.createElement('canvas');
   const live = document.createElement('canvas');
   const painter = new BoardPainter(base, live);
