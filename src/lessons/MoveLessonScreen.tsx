@@ -26,14 +26,11 @@ import { SlotChips, useBriefMessage } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useLocale, useStrings } from '../l10n/context';
 import { lessonTitle, type Lesson } from './lesson';
-import { datePickerBounds, parsePickedDate, parsePickedTime, timePickerValue, withDate, withTime } from './move';
+import { datePickerBounds, isoDate, parsePickedDate, parsePickedTime, timePickerValue, withDate, withTime } from './move';
 import { outcomeMessage, outcomeWord } from './outcome';
 import { PickerModal } from './PickerModal';
 import type { LessonRepository } from './repository';
 import './lessons.css';
-
-const localDate = (at: Date, zone: string) =>
-  temporal().Instant.fromEpochMilliseconds(at.getTime()).toZonedDateTimeISO(zone).toPlainDate().toString();
 
 export interface MoveLessonScreenProps {
   lesson: Lesson;
@@ -68,7 +65,7 @@ export function MoveLessonScreen({ lesson, repository }: MoveLessonScreenProps) 
     now: Date.now(),
   });
   const days = slotsByDay(slots, zone);
-  const [selectedDay, setSelectedDay] = useState(() => localDate(lesson.scheduledStart, zone));
+  const [selectedDay, setSelectedDay] = useState(() => isoDate(lesson.scheduledStart, zone));
   const day = shownDay(days, selectedDay);
 
   const bounds = datePickerBounds(newStart, openedAt, zone);

@@ -41,7 +41,8 @@ export interface DatePickerBounds {
   initial: string;
 }
 
-const isoDate = (at: Date, zone: string) => zoned(at, zone).toPlainDate().toString();
+/** The local ISO date of an instant in the zone, "2026-12-20". */
+export const isoDate = (at: Date, zone: string) => zoned(at, zone).toPlainDate().toString();
 
 /** First date now, last now + 90 days; it opens on the chosen start, or on today when that has passed. */
 export function datePickerBounds(newStart: Date, now: Date, zone: string): DatePickerBounds {
