@@ -1,12 +1,17 @@
 // One directory entry. Memoised on the tutor record, so filtering re-renders only entries that come into view.
-import { IonIcon } from '@ionic/react';
 import { star } from 'ionicons/icons';
-import { memo } from 'react';
+import { memo, type CSSProperties } from 'react';
 import { formatEuros, formatRating } from '../core/format';
 import { Avatar, firstLetter } from '../core/ui';
 import { useStrings } from '../l10n/context';
 import { withIsolated } from './isolate';
 import type { Tutor } from './tutor';
+
+/**
+ * The rating's star as a mask over the text colour: drawn by CSS alone, it costs a card coming into view no
+ * custom element of its own. Set once on the list.
+ */
+export const starMask = { '--kv-star': `url("${star}")` } as CSSProperties;
 
 export const TutorCard = memo(function TutorCard(props: { tutor: Tutor; onOpen(tutor: Tutor): void }) {
   const { tutor } = props;
@@ -18,7 +23,7 @@ export const TutorCard = memo(function TutorCard(props: { tutor: Tutor; onOpen(t
         <span className="kv-tutor-card__top">
           <bdi className="kv-tutor-card__name">{tutor.displayName}</bdi>
           <span className="kv-tutor-card__rating">
-            <IonIcon icon={star} aria-hidden="true" />
+            <span className="kv-tutor-card__star" aria-hidden="true" />
             {formatRating(tutor.ratingAvg)}
           </span>
         </span>

@@ -22,8 +22,9 @@ import { serverKeys, useServerPages } from '../core/serverState';
 import { OfflineNotice, PullToRefresh, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
+import { useAfterPaint } from './afterPaint';
 import { TutorRepository } from './repository';
-import { TutorCard } from './TutorCard';
+import { starMask, TutorCard } from './TutorCard';
 import { TutorFilterSheet, type SheetChoices } from './TutorFilterSheet';
 import {
   activeFilterCount,
@@ -54,15 +55,17 @@ const CARD_GAP = 12;
 
 const TutorList = memo(function TutorList(props: { tutors: readonly Tutor[]; scrollElement: HTMLElement; onOpen(tutor: Tutor): void }) {
   const { tutors } = props;
+  // A new key function makes the virtualizer lay out every entry again: only a new list may do that.
+  const getItemKey = useCallback((i: number) => tutorKey(tutors[i]), [tutors]);
   const virtualizer = useVirtualizer({
     count: tutors.length,
     getScrollElement: () => props.scrollElement,
     estimateSize: () => CARD_ESTIMATE + CARD_GAP,
-    getItemKey: (i) => tutorKey(tutors[i]),
+    getItemKey,
     overscan: 4,
   });
   return (
-    <div className="kv-tutor-list" role="list" style={{ height: virtualizer.getTotalSize() }}>
+    <div className="kv-tutor-list" role="list" style={{ ...starMask, height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => (
         <div
           key={item.key}
@@ -82,12 +85,13 @@ const TutorList = memo(function TutorList(props: { tutors: readonly Tutor[]; scr
 });
 
 /**
- * The search field holds its own text, so that a keystroke redraws the field alone in the frame it is typed; the
- * directory takes the text in a transition, which the next keystroke interrupts.
+ * The search field is the browser's own: a typed letter is drawn without a render. The directory takes the text in
+ * a transition that starts after the next frame is painted, so that its render and commit never stand between a
+ * keystroke and the frame that shows it; letters typed meanwhile ride along with the latest text.
  */
 const SearchField = memo(function SearchField(props: { label: string; onSearch(text: string): void }) {
-  const [text, setText] = useState('');
   const { onSearch } = props;
+  const handOn = useAfterPaint(useCallback((text: string) => startTransition(() => onSearch(text)), [onSearch]));
   return (
     <label className="kv-search">
       <IonIcon icon={searchOutline} aria-hidden="true" />
@@ -97,12 +101,8 @@ const SearchField = memo(function SearchField(props: { label: string; onSearch(t
         autoComplete="off"
         placeholder={props.label}
         aria-label={props.label}
-        value={text}
-        onChange={(e) => {
-          const typed = e.target.value;
-          setText(typed);
-          startTransition(() => onSearch(typed));
-        }}
+        defaultValue=""
+        onChange={(e) => handOn(e.target.value)}
       />
     </label>
   );

@@ -117,6 +117,28 @@ describe('visibleTutors', () => {
   ])('%s', (_, filters, expected) => {
     expect(shown(filters)).toEqual(expected);
   });
+
+  it('finds over one index, search after search, what a fresh search finds', () => {
+    const index = searchIndex(list);
+    const steps: Partial<DirectoryFilters>[] = [
+      { searchText: 'e' },
+      { searchText: 'le' },
+      { searchText: 'cle' },
+      { searchText: 'cl' },
+      { searchText: 'c' },
+      { searchText: 'ca' },
+      { searchText: 'e', languageFilter: 'fr' },
+      { searchText: 'e', languageFilter: 'fr', minPrice: 10 },
+      { searchText: 'ev', languageFilter: 'fr', minPrice: 10 },
+      { searchText: 'ev', languageFilter: null },
+      { searchText: 'ana' },
+      { searchText: 'anasp' },
+      { searchText: '' },
+    ];
+    for (const step of steps) {
+      expect(visibleTutors(index, { ...noFilters, ...step }).map((t) => t.slug), JSON.stringify(step)).toEqual(shown(step));
+    }
+  });
 });
 
 describe('activeFilterCount', () => {

@@ -144,20 +144,36 @@ export function searchIndex(tutors: readonly Tutor[]): SearchIndex {
   return { tutors, haystacks: tutors.map(haystack) };
 }
 
+/** The last search over each index: a search text that grows looks only among what the last one found. */
+const lastSearch = new WeakMap<SearchIndex, { filters: DirectoryFilters; q: string; found: readonly Tutor[] }>();
+
 /** The entries the directory shows, in loaded order. */
 export function visibleTutors(index: SearchIndex, filters: DirectoryFilters): Tutor[] {
   const q = filters.searchText.trim().toLowerCase().replaceAll(FIELD_BREAK, '');
   const minCents = filters.minPrice * 100;
   const maxCents = filters.maxPrice < PRICE_CEILING ? filters.maxPrice * 100 : Infinity;
   const out: Tutor[] = [];
-  const { tutors, haystacks } = index;
-  for (let i = 0; i < tutors.length; i++) {
-    const t = tutors[i];
-    if (t.priceCents < minCents || t.priceCents > maxCents) continue;
-    if (filters.languageFilter !== null && t.languageCode !== filters.languageFilter) continue;
-    if (q !== '' && !haystacks[i].includes(q)) continue;
-    out.push(t);
+  const last = lastSearch.get(index);
+  if (
+    last !== undefined &&
+    last.filters.languageFilter === filters.languageFilter &&
+    last.filters.minPrice === filters.minPrice &&
+    last.filters.maxPrice === filters.maxPrice &&
+    q.includes(last.q)
+  ) {
+    // A text holding the last one matches only entries the last one matched.
+    for (const t of last.found) if (haystack(t).includes(q)) out.push(t);
+  } else {
+    const { tutors, haystacks } = index;
+    for (let i = 0; i < tutors.length; i++) {
+      const t = tutors[i];
+      if (t.priceCents < minCents || t.priceCents > maxCents) continue;
+      if (filters.languageFilter !== null && t.languageCode !== filters.languageFilter) continue;
+      if (q !== '' && !haystacks[i].includes(q)) continue;
+      out.push(t);
+    }
   }
+  lastSearch.set(index, { filters, q, found: out });
   return out;
 }
 
