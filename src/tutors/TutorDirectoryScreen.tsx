@@ -62,7 +62,7 @@ const TutorList = memo(function TutorList(props: { tutors: readonly Tutor[]; scr
     getScrollElement: () => props.scrollElement,
     estimateSize: () => CARD_ESTIMATE + CARD_GAP,
     getItemKey,
-    overscan: 4,
+    overscan: 2,
   });
   return (
     <div className="kv-tutor-list" role="list" style={{ ...starMask, height: virtualizer.getTotalSize() }}>
@@ -84,25 +84,46 @@ const TutorList = memo(function TutorList(props: { tutors: readonly Tutor[]; scr
   );
 });
 
+/** The events of typing a letter or deleting one; the others (Enter, Escape, Tab, shortcuts) travel on as usual. */
+const TYPING_EVENTS = ['keydown', 'keypress', 'keyup', 'beforeinput', 'textInput', 'input'] as const;
+const typesText = (e: Event) =>
+  !(e instanceof KeyboardEvent) || ((e.key.length === 1 || e.key === 'Backspace' || e.key === 'Delete') && !e.ctrlKey && !e.metaKey && !e.altKey);
+
 /**
- * The search field is the browser's own: a typed letter is drawn without a render. The directory takes the text in
- * a transition that starts after the next frame is painted, so that its render and commit never stand between a
- * keystroke and the frame that shows it; letters typed meanwhile ride along with the latest text.
+ * The search field is the browser's own: a typed letter is drawn without a render, and its events stop at the
+ * window, since nothing in the app handles them and handing each to React's dispatcher costs the frame time on a
+ * slow phone. The directory takes the text in a transition that starts after the next frame is painted, so that
+ * its render and commit never stand between a keystroke and the frame that shows it; letters typed meanwhile ride
+ * along with the latest text.
  */
 const SearchField = memo(function SearchField(props: { label: string; onSearch(text: string): void }) {
   const { onSearch } = props;
   const handOn = useAfterPaint(useCallback((text: string) => startTransition(() => onSearch(text)), [onSearch]));
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const field = input.current;
+    if (!field) return;
+    const onTyping = (e: Event) => {
+      if (e.target !== field || !typesText(e)) return;
+      e.stopPropagation();
+      if (e.type === 'input') handOn(field.value);
+    };
+    for (const type of TYPING_EVENTS) window.addEventListener(type, onTyping, true);
+    return () => {
+      for (const type of TYPING_EVENTS) window.removeEventListener(type, onTyping, true);
+    };
+  }, [handOn]);
   return (
     <label className="kv-search">
       <IonIcon icon={searchOutline} aria-hidden="true" />
       <input
+        ref={input}
         type="search"
         enterKeyHint="search"
         autoComplete="off"
         placeholder={props.label}
         aria-label={props.label}
         defaultValue=""
-        onChange={(e) => handOn(e.target.value)}
       />
     </label>
   );

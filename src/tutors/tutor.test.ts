@@ -120,17 +120,21 @@ describe('visibleTutors', () => {
 
   it('finds over one index, search after search, what a fresh search finds', () => {
     const index = searchIndex(list);
+    // Growing and shrinking texts, and each filter changed alone under the same text.
     const steps: Partial<DirectoryFilters>[] = [
       { searchText: 'e' },
       { searchText: 'le' },
       { searchText: 'cle' },
       { searchText: 'cl' },
-      { searchText: 'c' },
       { searchText: 'ca' },
+      { searchText: 'e' },
       { searchText: 'e', languageFilter: 'fr' },
-      { searchText: 'e', languageFilter: 'fr', minPrice: 10 },
-      { searchText: 'ev', languageFilter: 'fr', minPrice: 10 },
-      { searchText: 'ev', languageFilter: null },
+      { searchText: 'e' },
+      { searchText: 'e', minPrice: 10 },
+      { searchText: 'e' },
+      { searchText: 'a', maxPrice: 39 },
+      { searchText: 'an', maxPrice: 39 },
+      { searchText: 'an' },
       { searchText: 'ana' },
       { searchText: 'anasp' },
       { searchText: '' },

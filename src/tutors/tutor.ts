@@ -20,8 +20,16 @@ export interface Tutor {
   readonly introVideoGuid: string | null;
 }
 
-/** A stable key for one list entry: a tutor lists each language once. */
-export const tutorKey = (t: Tutor): string => `${t.slug}|${t.languageCode}`;
+const keyOf = new WeakMap<Tutor, string>();
+/** A stable key for one list entry (a tutor lists each language once), made once: the list asks for every key whenever it changes. */
+export function tutorKey(t: Tutor): string {
+  let key = keyOf.get(t);
+  if (key === undefined) {
+    key = `${t.slug}|${t.languageCode}`;
+    keyOf.set(t, key);
+  }
+  return key;
+}
 
 export function tutorLanguageName(code: string): string {
   return taughtLanguageName(code);
@@ -144,15 +152,19 @@ export function searchIndex(tutors: readonly Tutor[]): SearchIndex {
   return { tutors, haystacks: tutors.map(haystack) };
 }
 
-/** The last search over each index: a search text that grows looks only among what the last one found. */
-const lastSearch = new WeakMap<SearchIndex, { filters: DirectoryFilters; q: string; found: readonly Tutor[] }>();
+/**
+ * The last search over each index, as positions in it: a search text that grows looks only among what the last
+ * one found, and a search that finds the same entries returns the same list.
+ */
+const lastSearch = new WeakMap<SearchIndex, { filters: DirectoryFilters; q: string; positions: number[]; found: Tutor[] }>();
 
 /** The entries the directory shows, in loaded order. */
 export function visibleTutors(index: SearchIndex, filters: DirectoryFilters): Tutor[] {
   const q = filters.searchText.trim().toLowerCase().replaceAll(FIELD_BREAK, '');
   const minCents = filters.minPrice * 100;
   const maxCents = filters.maxPrice < PRICE_CEILING ? filters.maxPrice * 100 : Infinity;
-  const out: Tutor[] = [];
+  const { tutors, haystacks } = index;
+  const positions: number[] = [];
   const last = lastSearch.get(index);
   if (
     last !== undefined &&
@@ -162,19 +174,21 @@ export function visibleTutors(index: SearchIndex, filters: DirectoryFilters): Tu
     q.includes(last.q)
   ) {
     // A text holding the last one matches only entries the last one matched.
-    for (const t of last.found) if (haystack(t).includes(q)) out.push(t);
+    for (const i of last.positions) if (haystacks[i].includes(q)) positions.push(i);
   } else {
-    const { tutors, haystacks } = index;
     for (let i = 0; i < tutors.length; i++) {
       const t = tutors[i];
       if (t.priceCents < minCents || t.priceCents > maxCents) continue;
       if (filters.languageFilter !== null && t.languageCode !== filters.languageFilter) continue;
       if (q !== '' && !haystacks[i].includes(q)) continue;
-      out.push(t);
+      positions.push(i);
     }
   }
-  lastSearch.set(index, { filters, q, found: out });
-  return out;
+  // The same entries as last time come back as the same list, which the list then need not draw again.
+  const same = last !== undefined && last.positions.length === positions.length && positions.every((p, k) => last.positions[k] === p);
+  const found = same ? last.found : positions.map((i) => tutors[i]);
+  lastSearch.set(index, { filters, q, positions, found });
+  return found;
 }
 
 /** The count on the Filters button, 0 to 2. */
