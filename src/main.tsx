@@ -1,11 +1,12 @@
 // Start-up, in order: the UI toolkit, the time-zone registry, the backend gateway (its persisted session current
 // at once), the display preferences and the locale's strings, then the root view; the backend client itself
-// connects right after the first frame.
+// connects right after the first frame, or at once when a student is signed in and Home needs it.
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { appearanceOf, applyToDocument, deviceLanguages, systemPrefersDark } from './app/appearance';
 import { settings } from './core/config';
 import { RootView } from './app/RootView';
+import { shellSections } from './app/shellPages';
 import './app/styles';
 import { backend, connectBackend, startBackend } from './core/backend';
 import { whenFirstScreenSettled } from './core/firstScreen';
@@ -50,6 +51,12 @@ async function start() {
   const currentUser = () => backend().user()?.id;
   restoreKeptServerState(server, currentUser());
   keepServerState(server, currentUser);
+  // Signed in, the first screen is Home: its code, the backend client and its lists are fetched now, beside
+  // the preferences, the strings and the first drawing, not after them.
+  if (currentUser()) {
+    connectBackend();
+    shellSections[0].warm(server).catch((e: unknown) => ignoredFailure('loading Home ahead', e));
+  }
   const prefs = preferences();
   await prefs.load();
   const wanted = appearanceOf(prefs.getSnapshot(), systemPrefersDark(), deviceLanguages());

@@ -1,5 +1,5 @@
 // The signed-in home: four sections behind the bottom tab bar, and the unread count on the messages tab.
-import { Suspense, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { backend, isNull, neq } from '../core/backend';
 import { lazyScreen, pushLazy } from '../core/lazyScreen';
 import { firstScreenShown, idlePeriod, whenFirstScreenSettled } from '../core/firstScreen';
@@ -46,9 +46,9 @@ export function HomeShell() {
   const nav = useNav();
   const [selectedTab, setSelectedTab] = useState(0);
   const server = useServerState();
-  // The selected section is created first, alone: its chunk is the only one fetched on the way to the first
-  // screen. The others follow once it shows its lists and the main thread has gone quiet after it, or at once
-  // when their tab is tapped.
+  // A section is drawn when it is first shown, and kept from then on. The others' code and data load once the
+  // first one shows its lists and the main thread has gone quiet after it, so their tab opens on what they
+  // show without their drawing ever standing in the way of Home's.
   const [created, setCreated] = useState<readonly boolean[]>(() => shellSections.map((_, index) => index === 0));
   const [firstShown, setFirstShown] = useState(false);
   const onFirstShown = useCallback(() => setFirstShown(true), []);
@@ -74,17 +74,17 @@ export function HomeShell() {
     let live = true;
     void (async () => {
       await whenFirstScreenSettled();
-      // One section at a time, each in an idle moment of its own: drawing three at once would be one long task.
-      for (let index = 1; index < shellSections.length && live; index++) {
+      // One section at a time, each in an idle moment of its own.
+      for (const section of shellSections.slice(1)) {
         await idlePeriod(1000);
-        // A transition: the section's first drawing yields to input and is not one long task.
-        if (live) startTransition(() => setCreated((now) => (now[index] ? now : now.map((c, i) => c || i === index))));
+        if (!live) return;
+        await section.warm(server).catch((e: unknown) => ignoredFailure(`loading the ${section.name} section ahead`, e));
       }
     })();
     return () => {
       live = false;
     };
-  }, []);
+  }, [server]);
   useEffect(() => enterScreen(shellSections[selectedTab].name), [selectedTab]);
   // Messages written offline go out once the connection is back, whichever screen is open then.
   useEffect(() => chatOutbox(new MessagingRepository()).start(), []);

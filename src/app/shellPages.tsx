@@ -1,7 +1,9 @@
-// The four sections of the home shell, in tab order. Each is created with the shell and kept alive with it.
-// Each page is a chunk of its own, fetched when the shell is first shown: the sign-in screen, the first screen
-// of a new student, does not pay for them. A page whose chunk cannot be fetched shows "Could not load" in its
-// place, with a retry.
+// The four sections of the home shell, in tab order. Each page is a chunk of its own: the sign-in screen, the
+// first screen of a new student, does not pay for them. A section's data loads with the shell (the first one's
+// at start-up, the others' once it is interactive, `warm`), and its page is drawn when it is first shown and
+// kept alive with the shell. A page whose chunk cannot be fetched shows "Could not load" in its place, with a
+// retry.
+import type { QueryClient } from '@tanstack/react-query';
 import type { ComponentType } from 'react';
 import { lazySection } from '../core/lazyScreen';
 import { useStrings } from '../l10n/context';
@@ -23,6 +25,8 @@ export interface ShellSection {
   /** The tab's label; the section's screen is titled with the other entry of its pair. */
   label(t: Strings): string;
   page: ComponentType<ShellPageProps>;
+  /** Fetches the page's code and starts loading what it shows, before it is drawn; settles once both have begun. */
+  warm(server: QueryClient): Promise<void>;
 }
 
 function TutorsPage() {
@@ -30,8 +34,13 @@ function TutorsPage() {
 }
 
 export const shellSections: readonly [ShellSection, ShellSection, ShellSection, ShellSection] = [
-  { name: 'lessons', label: (t) => t.home, page: LessonsPage },
-  { name: 'tutors', label: (t) => t.tutors, page: TutorsPage },
-  { name: 'plans', label: (t) => t.plans, page: PlansScreen },
-  { name: 'messages', label: (t) => t.messages, page: ConversationsScreen },
+  { name: 'lessons', label: (t) => t.home, page: LessonsPage, warm: (server) => import('./LessonsPage').then((m) => void m.warmHome(server)) },
+  { name: 'tutors', label: (t) => t.tutors, page: TutorsPage, warm: (server) => import('../tutors/TutorDirectoryScreen').then((m) => void m.warmDirectory(server)) },
+  { name: 'plans', label: (t) => t.plans, page: PlansScreen, warm: (server) => import('../plans/PlansScreen').then((m) => void m.warmPlans(server)) },
+  {
+    name: 'messages',
+    label: (t) => t.messages,
+    page: ConversationsScreen,
+    warm: (server) => import('../messaging/ConversationsScreen').then((m) => void m.warmConversations(server)),
+  },
 ];

@@ -202,6 +202,28 @@ describe('formatPattern', () => {
     expect(formatPattern(monday, pattern, locale)).toBe(text);
   });
 
+  it('names English days, months and day periods as the platform does', () => {
+    const platform = (locale: string, options: Intl.DateTimeFormatOptions, at: Date) =>
+      new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC', calendar: 'gregory' }).formatToParts(at);
+    const named = (locale: string, options: Intl.DateTimeFormatOptions, at: Date, type: string) =>
+      platform(locale, options, at).find((p) => p.type === type)?.value;
+    for (const locale of ['en', 'en-US']) {
+      for (let day = 0; day < 7; day++) {
+        // 2025-03-02 is a Sunday.
+        const at = local(2025, 3, 2 + day, 12, 0);
+        expect(formatPattern(at, 'EEE', locale)).toBe(named(locale, { weekday: 'short' }, new Date(Date.UTC(2025, 2, 2 + day)), 'weekday'));
+      }
+      for (let month = 0; month < 12; month++) {
+        const at = local(2025, month + 1, 15, 12, 0);
+        expect(formatPattern(at, 'd MMM', locale)).toBe(`15 ${named(locale, { day: 'numeric', month: 'short' }, new Date(Date.UTC(2025, month, 15)), 'month')}`);
+      }
+      for (const hour of [0, 11, 12, 23]) {
+        const period = named(locale, { hour: 'numeric', hourCycle: 'h12' }, new Date(Date.UTC(2025, 2, 3, hour)), 'dayPeriod');
+        expect(formatPattern(local(2025, 3, 3, hour, 0), 'h:mm a', locale)).toBe(`${hour % 12 || 12}:00 ${period}`);
+      }
+    }
+  });
+
   it('pads hours and minutes only where the pattern says so', () => {
     expect(formatPattern(local(2025, 3, 3, 9, 5), 'HH:mm', 'en')).toBe('09:05');
     expect(formatPattern(local(2025, 3, 3, 9, 5), 'h:mm a', 'en')).toBe('9:05 AM');

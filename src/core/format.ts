@@ -164,14 +164,23 @@ function monthName(date: Date, locale: string): string {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+// US English names, as the platform gives them. The first date formatter a page makes loads the platform's
+// locale data, which costs a slow phone a tenth of a second; the lesson cards, in English whatever the UI
+// language, are on the first screen and need none of it.
+const englishNames = {
+  weekdays: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
+  months: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+} as const;
+const hasEnglishNames = (locale: string) => locale === fixedEnglish || locale === 'en';
+
 function field(letters: string, date: Date, locale: string): string {
   switch (letters) {
     case 'EEE':
-      return part(formatter(locale, 'weekday'), date, 'weekday');
+      return hasEnglishNames(locale) ? englishNames.weekdays[date.getDay()] : part(formatter(locale, 'weekday'), date, 'weekday');
     case 'd':
       return String(date.getDate());
     case 'MMM':
-      return monthName(date, locale);
+      return hasEnglishNames(locale) ? englishNames.months[date.getMonth()] : monthName(date, locale);
     case 'yyyy':
       return String(date.getFullYear()).padStart(4, '0');
     case 'HH':
@@ -181,6 +190,7 @@ function field(letters: string, date: Date, locale: string): string {
     case 'mm':
       return two(date.getMinutes());
     case 'a':
+      if (hasEnglishNames(locale)) return date.getHours() < 12 ? 'AM' : 'PM';
       return part(formatter(locale, 'dayPeriod'), date, 'dayPeriod');
     default:
       throw new Error(`Unsupported date pattern field "${letters}"`);

@@ -12,6 +12,8 @@ import {
   ServerStateProvider,
   useServerList,
   useServerPages,
+  warmList,
+  warmPages,
   type ServerList,
   type ServerPages,
 } from './serverState';
@@ -145,6 +147,82 @@ describe('a list', () => {
     onlineManager.setOnline(false);
     const seen = showList('plans', backendOf<string[]>().fetch, []);
     expect(state(seen[0])).toEqual({ value: [], loading: false, failed: true, offline: true });
+  });
+});
+
+describe('a list loaded before it is shown', () => {
+  it('is taken as the load of the first screen to show it, in flight or done; a screen created after that loads again', async () => {
+    const backend = backendOf<string[]>();
+    void warmList(client, ['plans'], backend.fetch);
+    const seen = showList('plans', backend.fetch, []);
+    // Still on its way: the screen shows it loading and asks nothing more.
+    expect(backend.pending).toHaveLength(1);
+    expect(state(seen[0])).toMatchObject({ loading: true });
+    await settle(() => backend.pending[0].resolve(['a']));
+    expect(state(seen[0])).toEqual({ value: ['a'], loading: false, failed: false, offline: false });
+
+    const done = backendOf<string[]>();
+    void warmList(client, ['lessons'], done.fetch);
+    await settle(() => done.pending[0].resolve(['early']));
+    const lessons = showList('lessons', done.fetch, []);
+    expect(done.pending).toHaveLength(1);
+    expect(state(lessons[0])).toEqual({ value: ['early'], loading: false, failed: false, offline: false });
+
+    // Not warmed for it: a screen created later loads as screens do.
+    const later = showList('lessons', done.fetch, []);
+    expect(done.pending).toHaveLength(2);
+    expect(later[0].loading).toBe(true);
+  });
+
+  it('loads again when shown if that load failed or the list was marked changed since', async () => {
+    const failing = backendOf<number>();
+    void warmList(client, ['wallet'], failing.fetch);
+    await settle(() => failing.pending[0].reject(new Error('offline')));
+    const wallet = showList('wallet', failing.fetch, 0);
+    expect(failing.pending).toHaveLength(2);
+    await settle(() => failing.pending[1].resolve(700));
+    expect(state(wallet[0])).toEqual({ value: 700, loading: false, failed: false, offline: false });
+
+    const stale = backendOf<string[]>();
+    void warmList(client, ['plans'], stale.fetch);
+    await settle(() => stale.pending[0].resolve(['old']));
+    await settle(() => void changed(client, ['plans']));
+    showList('plans', stale.fetch, []);
+    expect(stale.pending).toHaveLength(2);
+  });
+
+  it('loads over kept data, and a list in pages shows the pages that came before it was drawn', async () => {
+    client.setQueryData(['conversations'], ['kept']);
+    const kept = backendOf<string[]>();
+    void warmList(client, ['conversations'], kept.fetch);
+    expect(kept.pending).toHaveLength(1);
+
+    const pages: ((rows: readonly string[]) => void)[] = [];
+    const finish: ((rows: readonly string[]) => void)[] = [];
+    const read = (onPage: (rows: readonly string[]) => void) =>
+      new Promise<readonly string[]>((resolve) => {
+        pages.push(onPage);
+        finish.push(resolve);
+      });
+    void warmPages(client, ['directory'], read);
+    await settle(() => pages[0](['t1']));
+    const seen: ServerPages<string>[] = [];
+    function Directory() {
+      seen[0] = useServerPages(['directory'], read);
+      return null;
+    }
+    root = createRoot(document.createElement('div'));
+    act(() =>
+      root!.render(
+        <ServerStateProvider client={client}>
+          <Directory />
+        </ServerStateProvider>,
+      ),
+    );
+    expect(pages).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ value: ['t1'], loading: false, complete: false });
+    await settle(() => finish[0](['t1', 't2']));
+    expect(seen[0]).toMatchObject({ value: ['t1', 't2'], complete: true });
   });
 });
 

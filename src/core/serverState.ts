@@ -5,8 +5,8 @@
 // Loads follow the list screens' rules: a load shows the progress indicator and clears the failure first, a
 // failed load keeps what was there, only the newest answer lands, nothing reloads by itself (no timers, no
 // window focus, no retries) except a load that waited for the connection to come back.
-import { onlineManager, QueryClient, useQuery, useQueryClient, type QueryKey } from '@tanstack/react-query';
-import { useCallback } from 'react';
+import { hashKey, onlineManager, QueryClient, useQuery, useQueryClient, type Query, type QueryKey } from '@tanstack/react-query';
+import { useCallback, useState } from 'react';
 
 export { QueryClientProvider as ServerStateProvider } from '@tanstack/react-query';
 
@@ -98,9 +98,37 @@ function useLoad(refetch: (options: { cancelRefetch: boolean }) => Promise<unkno
   }, [refetch]);
 }
 
+// Lists loaded before any screen shows them: Home's at start-up, and the other sections' once Home is
+// interactive, so that a section is drawn only when it is first shown and yet has its data then. The first screen
+// to show a warmed list takes that load as its own instead of loading again.
+const warmed = new Set<string>();
+
+function warm<T>(client: QueryClient, queryKey: QueryKey, queryFn: (context: { signal: AbortSignal }) => Promise<T>, structuralSharing = true): Promise<void> {
+  warmed.add(hashKey(queryKey));
+  // Loaded even over kept data, as a screen created now would.
+  return client.prefetchQuery({ queryKey, queryFn, staleTime: 0, structuralSharing });
+}
+
+/** Loads a list now for the screen that will show it; settles when the load has (failed or not). */
+export function warmList<T>(client: QueryClient, queryKey: QueryKey, fetch: () => Promise<T>): Promise<void> {
+  return warm(client, queryKey, fetch);
+}
+
+/** `useServerPages`'s load, started before its screen is drawn. */
+export function warmPages<T>(client: QueryClient, queryKey: QueryKey, fetch: (onPage: (rows: readonly T[]) => void) => Promise<readonly T[]>): Promise<void> {
+  return warm(client, queryKey, pagesLoad(client, queryKey, fetch), false);
+}
+
+/** A screen loads its list when it is created, unless it is the first to show a warmed one that still holds. */
+function useRefetchOnMount<T>(queryKey: QueryKey): 'always' | ((query: Query<T, Error, T, QueryKey>) => false | 'always') {
+  const [tookWarm] = useState(() => warmed.delete(hashKey(queryKey)));
+  if (!tookWarm) return 'always';
+  return (query) => (query.state.status === 'success' && !query.state.isInvalidated ? false : 'always');
+}
+
 /** One list of the backend, loaded when the calling screen is created and again whenever it is marked changed. */
 export function useServerList<T>(queryKey: QueryKey, fetch: () => Promise<T>, initial: T): ServerList<T> {
-  const query = useQuery({ queryKey, queryFn: fetch });
+  const query = useQuery({ queryKey, queryFn: fetch, refetchOnMount: useRefetchOnMount<T>(queryKey) });
   const load = useLoad(query.refetch);
   const loading = query.fetchStatus === 'fetching';
   const offline = query.fetchStatus === 'paused';
@@ -152,22 +180,8 @@ export function useServerPages<T>(
     queryKey,
     // Thousands of rows: comparing each page with the last one costs more than drawing it.
     structuralSharing: false,
-    queryFn: async ({ signal }) => {
-      const before = client.getQueryData<Arriving<T>>(queryKey);
-      let items: readonly T[] = [];
-      try {
-        const all = await fetch((rows) => {
-          // A newer load took over: this one must neither show its pages nor go on reading.
-          if (signal.aborted) throw new DOMException('a newer load took over', 'AbortError');
-          items = items.concat(rows);
-          client.setQueryData<Arriving<T>>(queryKey, { items, complete: false });
-        });
-        return { items: all, complete: true };
-      } catch (error) {
-        if (!signal.aborted && before?.complete) client.setQueryData(queryKey, before);
-        throw error;
-      }
-    },
+    queryFn: pagesLoad(client, queryKey, fetch),
+    refetchOnMount: useRefetchOnMount<Arriving<T>>(queryKey),
   });
   const load = useLoad(query.refetch);
   const fetching = query.fetchStatus === 'fetching';
@@ -185,3 +199,23 @@ export function useServerPages<T>(
 }
 
 const NOTHING: readonly never[] = [];
+
+/** A load in pages: each page shows as it arrives; a failed load after a complete list keeps that list. */
+function pagesLoad<T>(client: QueryClient, queryKey: QueryKey, fetch: (onPage: (rows: readonly T[]) => void) => Promise<readonly T[]>) {
+  return async ({ signal }: { signal: AbortSignal }): Promise<Arriving<T>> => {
+    const before = client.getQueryData<Arriving<T>>(queryKey);
+    let items: readonly T[] = [];
+    try {
+      const all = await fetch((rows) => {
+        // A newer load took over: this one must neither show its pages nor go on reading.
+        if (signal.aborted) throw new DOMException('a newer load took over', 'AbortError');
+        items = items.concat(rows);
+        client.setQueryData<Arriving<T>>(queryKey, { items, complete: false });
+      });
+      return { items: all, complete: true };
+    } catch (error) {
+      if (!signal.aborted && before?.complete) client.setQueryData(queryKey, before);
+      throw error;
+    }
+  };
+}

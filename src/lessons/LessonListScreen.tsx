@@ -21,8 +21,8 @@ import { lazyScreen, pushLazy } from '../core/lazyScreen';
 import { useNav } from '../core/navigation';
 import { NoticeBanner, OfflineNotice, PullToRefresh, SectionHeader, useBriefMessage, useConfirm, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
-import { changed, combinedLoad, isOffline, serverKeys, useServerList, useServerState } from '../core/serverState';
-import type { QueryKey } from '@tanstack/react-query';
+import { changed, combinedLoad, isOffline, serverKeys, useServerList, useServerState, warmList } from '../core/serverState';
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
 import { useStrings } from '../l10n/context';
 import { LessonCard } from './LessonCard';
 import { lessonTitle, type Lesson } from './lesson';
@@ -34,6 +34,11 @@ import { useRedrawClock } from './useRedrawClock';
 import './lessons.css';
 
 /** A card above the lessons whose data is loaded with them: after the lessons, as part of the same load. */
+const listLessons = () => new LessonRepository(backend()).listLessons();
+
+/** Starts loading the lessons before the list is drawn; the list takes that load as its first. */
+export const warmLessonList = (server: QueryClient) => warmList(server, serverKeys.lessons, listLessons);
+
 const moveScreen = lazyScreen('move', () => import('./MoveLessonScreen'), (m) => m.MoveLessonScreen);
 
 export interface LessonListTopCard<T> {
@@ -64,7 +69,7 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
   const [busy, setBusy] = useState(false);
   const server = useServerState();
   // The top card's value loads with the lessons, so a pull or a cancellation refreshes both.
-  const lessons = useServerList(serverKeys.lessons, () => repository.listLessons(), NO_LESSONS);
+  const lessons = useServerList(serverKeys.lessons, listLessons, NO_LESSONS);
   const top = useServerList(topCard.key, () => topCard.load(), topCard.initial);
   const { loading, failed, offline, load } = combinedLoad(lessons, top);
   const items = lessons.value;

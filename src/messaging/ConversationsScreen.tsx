@@ -5,7 +5,8 @@ import { chatbubbleOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { conversationTimeLabel } from '../core/format';
 import { useNav } from '../core/navigation';
-import { serverKeys, useServerList } from '../core/serverState';
+import type { QueryClient } from '@tanstack/react-query';
+import { serverKeys, useServerList, warmList } from '../core/serverState';
 import { OfflineNotice, PullToRefresh, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useLocale, useStrings } from '../l10n/context';
@@ -17,6 +18,11 @@ import './messaging.css';
 
 const NO_CONVERSATIONS: ConversationSummary[] = [];
 
+const listConversations = () => new MessagingRepository().listConversations();
+
+/** Starts loading the conversations before the list is drawn; the list takes that load as its first. */
+export const warmConversations = (server: QueryClient) => warmList(server, serverKeys.conversations, listConversations);
+
 export function ConversationsScreen() {
   const t = useStrings();
   const locale = useLocale();
@@ -24,11 +30,7 @@ export function ConversationsScreen() {
   const mounted = useMounted();
   const raised = useRaisedHeader();
   const [repository] = useState(() => new MessagingRepository());
-  const { value: items, loading, failed, offline, load } = useServerList<ConversationSummary[]>(
-    serverKeys.conversations,
-    () => repository.listConversations(),
-    NO_CONVERSATIONS,
-  );
+  const { value: items, loading, failed, offline, load } = useServerList<ConversationSummary[]>(serverKeys.conversations, listConversations, NO_CONVERSATIONS);
 
   // One chat at a time: a second tap while the first chat is being loaded opens nothing.
   const opening = useRef(false);

@@ -5,7 +5,8 @@ import { useMemo, useState } from 'react';
 import { backend } from '../core/backend';
 import { settings } from '../core/config';
 import { formatEuros } from '../core/format';
-import { changed, serverKeys, useServerList, useServerState } from '../core/serverState';
+import type { QueryClient } from '@tanstack/react-query';
+import { changed, serverKeys, useServerList, useServerState, warmList } from '../core/serverState';
 import { OfflineNotice, PullToRefresh, useBriefMessage, useConfirm, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
@@ -16,6 +17,11 @@ import './plans.css';
 
 const NO_PLANS: Plan[] = [];
 
+const loadPlans = () => new PlansRepository(backend(), settings.websiteBaseUrl).loadPlans();
+
+/** Starts loading the plans before the screen is drawn; the screen takes that load as its first. */
+export const warmPlans = (server: QueryClient) => warmList(server, serverKeys.plans, loadPlans);
+
 export function PlansScreen() {
   const s = useStrings();
   const mounted = useMounted();
@@ -25,7 +31,7 @@ export function PlansScreen() {
   const repository = useMemo(() => new PlansRepository(backend(), settings.websiteBaseUrl), []);
 
   const server = useServerState();
-  const { value: plans, loading, failed, offline, load } = useServerList<Plan[]>(serverKeys.plans, () => repository.loadPlans(), NO_PLANS);
+  const { value: plans, loading, failed, offline, load } = useServerList<Plan[]>(serverKeys.plans, loadPlans, NO_PLANS);
   const [cancellingId, setCancellingId] = useState<string | null>(null);
 
   const cancel = async (plan: Plan) => {

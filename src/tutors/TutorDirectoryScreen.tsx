@@ -18,7 +18,8 @@ import { idlePeriod, whenFirstScreenSettled } from '../core/firstScreen';
 import { lazyScreen, pushLazy } from '../core/lazyScreen';
 import type { PageSizes } from '../core/pages';
 import { useNav } from '../core/navigation';
-import { serverKeys, useServerPages } from '../core/serverState';
+import type { QueryClient } from '@tanstack/react-query';
+import { serverKeys, useServerPages, warmPages } from '../core/serverState';
 import { OfflineNotice, PullToRefresh, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
@@ -49,6 +50,11 @@ async function inputFirst(): Promise<void> {
 
 /** A page's answer is parsed in one task: 500 rows keep that task short on a slow phone (a cap of 1,000 allows more). */
 const DIRECTORY_PAGES: PageSizes = { first: 200, rest: 500 };
+
+const listDirectory = (onPage: (rows: readonly Tutor[]) => void) => new TutorRepository(backend()).listTutors(onPage, DIRECTORY_PAGES, inputFirst);
+
+/** Starts reading the directory before it is drawn; the directory takes that read as its first. */
+export const warmDirectory = (server: QueryClient) => warmPages(server, serverKeys.directory, listDirectory);
 
 const CARD_ESTIMATE = 128;
 const CARD_GAP = 12;
@@ -136,10 +142,7 @@ export function TutorDirectoryScreen(props: { title: string }) {
   const nav = useNav();
   const mounted = useMounted();
   const raised = useRaisedHeader();
-  const [repository] = useState(() => new TutorRepository(backend()));
-  const { value: loadedTutors, loading, failed, offline, load } = useServerPages<Tutor>(serverKeys.directory, (onPage) =>
-    repository.listTutors(onPage, DIRECTORY_PAGES, inputFirst),
-  );
+  const { value: loadedTutors, loading, failed, offline, load } = useServerPages<Tutor>(serverKeys.directory, listDirectory);
   // The search text apart from the sheet's choices: a keystroke redraws the field, not the sheet.
   const [searchText, setSearchText] = useState(noFilters.searchText);
   const [choices, setChoices] = useState<SheetChoices>(noFilters);
