@@ -70,6 +70,7 @@ function fontFaces(): Plugin {
   const fontsourceDir = path.dirname(path.dirname(require.resolve('@fontsource/inter/400.css')));
   const sheetId = (part: string) => path.join(fontsourceDir, `kevra-${part}-faces.css`);
   const parts = new Map(['first', 'more'].map((part) => [sheetId(part), part]));
+  let base = '/';
   const sheet = (part: string) =>
     FONT_SHEETS.flatMap((name) => {
       const pkg = name.split('/').slice(0, 2).join('/').replace('@fontsource/', '');
@@ -86,8 +87,27 @@ function fontFaces(): Plugin {
       const part = parts.get(id);
       return part ? sheet(part) : undefined;
     },
+    configResolved: (config) => {
+      base = config.base;
+    },
+    // The first screen's Latin faces are asked for with the page rather than when its text is first laid out:
+    // each face that arrives later makes the screen lay its text out and paint it again.
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) =>
+        Object.keys(context.bundle ?? {})
+          .filter((file) => FIRST_SCREEN_FACES.test(file))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `${base}${file}`, crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+    },
   };
 }
+
+/** The faces the first screens (sign-in and Home) draw with. */
+const FIRST_SCREEN_FACES = /\/(inter-latin-(400|600|700|800)|hanken-grotesk-latin-(700|800))-normal-[\w-]+\.woff2$/;
 
 /**
  * The web build's service worker (Workbox): the app's files, its chunks, fonts and locale tables are kept, so

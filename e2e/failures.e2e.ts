@@ -88,12 +88,12 @@ test('a section that breaks while drawing shows the short message, is drawn anew
   shell,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  // The lesson card's day and time break while the flag is up: a real fault in a view, in the real app.
+  // The lesson card's weekday breaks while the flag is up: a real fault in a view, in the real app.
   await app.addInitScript(() => {
-    const original = Intl.DateTimeFormat.prototype.formatToParts;
-    Intl.DateTimeFormat.prototype.formatToParts = function (this: Intl.DateTimeFormat, date?: Date | number) {
+    const original = Date.prototype.getDay;
+    Date.prototype.getDay = function (this: Date) {
       if ((window as { breakDates?: boolean }).breakDates) throw new RangeError('dates are broken');
-      return original.call(this, date);
+      return original.call(this);
     };
     (window as { breakDates?: boolean }).breakDates = true;
   });

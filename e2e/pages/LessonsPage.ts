@@ -21,15 +21,24 @@ export class LessonsPage {
   }
   /** The buttons a card offers, by their labels. */
   async actionsOf(card: Locator): Promise<string[]> {
-    return (await card.locator('.kv-lesson-card__actions ion-button').allInnerTexts()).map((t) => t.trim());
+    return (await card.locator('.kv-lesson-card__actions .kv-card-button').allInnerTexts()).map((t) => t.trim());
   }
   /** The palette role an element's text is drawn in: "danger", "ink", ... (none when it is no role's colour). */
   async roleOf(button: Locator): Promise<string | undefined> {
     return button.evaluate((el) => {
-      const style = getComputedStyle(el);
-      const colour = style.getPropertyValue('--color').trim() || style.color;
-      const root = getComputedStyle(document.documentElement);
-      return ['danger', 'ink', 'on-ink'].find((role) => root.getPropertyValue(`--${role}`).trim() === colour);
+      // A toolkit button takes its text colour from its own variable; a plain one has it as its colour.
+      const colour = el.tagName === 'ION-BUTTON' ? getComputedStyle(el).getPropertyValue('--color').trim() : getComputedStyle(el).color;
+      const probe = document.createElement('span');
+      document.body.append(probe);
+      try {
+        return ['danger', 'ink', 'on-ink'].find((role) => {
+          probe.style.color = `var(--${role})`;
+          const root = getComputedStyle(document.documentElement).getPropertyValue(`--${role}`).trim();
+          return colour === root || colour === getComputedStyle(probe).color;
+        });
+      } finally {
+        probe.remove();
+      }
     });
   }
   get dialog(): Locator {
@@ -40,6 +49,8 @@ export class LessonsPage {
   }
   /** Pulls the list down and lets go, as a finger would. */
   async pullToRefresh(): Promise<void> {
+    // The refresher comes once the first screen is interactive.
+    await expect(this.screen.locator('ion-refresher.hydrated')).toBeAttached();
     const box = await this.screen.locator('ion-content').boundingBox();
     if (!box) throw new Error('no list to pull');
     const x = box.x + box.width / 2;

@@ -228,7 +228,7 @@ export function journeys(look: Look): void {
       await s.see(`${shellPage} [data-testid="wallet-balance"]`);
       await s.expectAccessible('My lessons');
 
-      await s.click(`${shellPage} section[aria-label="${t.upcoming}"] article ion-button`, t.reschedule);
+      await s.click(`${shellPage} section[aria-label="${t.upcoming}"] article .kv-card-button`, t.reschedule);
       await s.see('.kv-move ion-title', t.moveLesson);
       await s.hasText('.kv-move', t.lessonStaysMinutes(25));
       await s.expectAccessible('the move screen');
@@ -254,7 +254,7 @@ export function journeys(look: Look): void {
       const moved = await service.from('lessons').select('scheduled_start').eq('student_id', student.id).single();
       expect(Date.parse((moved.data as { scheduled_start: string }).scheduled_start)).toBe(movedTo);
 
-      await s.click(`${shellPage} section[aria-label="${t.upcoming}"] article ion-button`, t.cancelLesson);
+      await s.click(`${shellPage} section[aria-label="${t.upcoming}"] article .kv-card-button`, t.cancelLesson);
       await s.hasText('ion-alert', t.cancelThisLesson);
       await s.expectAccessible('the cancel dialog');
       await s.click('ion-alert button', t.cancelLesson);

@@ -50,6 +50,8 @@ export function HomeShell() {
   // first one shows its lists and the main thread has gone quiet after it, so their tab opens on what they
   // show without their drawing ever standing in the way of Home's.
   const [created, setCreated] = useState<readonly boolean[]>(() => shellSections.map((_, index) => index === 0));
+  const createdNow = useRef(created);
+  createdNow.current = created;
   const [firstShown, setFirstShown] = useState(false);
   const onFirstShown = useCallback(() => setFirstShown(true), []);
   useEffect(() => {
@@ -75,9 +77,12 @@ export function HomeShell() {
     void (async () => {
       await whenFirstScreenSettled();
       // One section at a time, each in an idle moment of its own.
-      for (const section of shellSections.slice(1)) {
+      for (const [index, section] of shellSections.entries()) {
+        if (index === 0) continue;
         await idlePeriod(1000);
         if (!live) return;
+        // A section tapped open already loads for itself.
+        if (createdNow.current[index]) continue;
         await section.warm(server).catch((e: unknown) => ignoredFailure(`loading the ${section.name} section ahead`, e));
       }
     })();

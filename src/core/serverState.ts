@@ -6,7 +6,7 @@
 // failed load keeps what was there, only the newest answer lands, nothing reloads by itself (no timers, no
 // window focus, no retries) except a load that waited for the connection to come back.
 import { hashKey, onlineManager, QueryClient, useQuery, useQueryClient, type Query, type QueryKey } from '@tanstack/react-query';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 export { QueryClientProvider as ServerStateProvider } from '@tanstack/react-query';
 
@@ -121,7 +121,12 @@ export function warmPages<T>(client: QueryClient, queryKey: QueryKey, fetch: (on
 
 /** A screen loads its list when it is created, unless it is the first to show a warmed one that still holds. */
 function useRefetchOnMount<T>(queryKey: QueryKey): 'always' | ((query: Query<T, Error, T, QueryKey>) => false | 'always') {
-  const [tookWarm] = useState(() => warmed.delete(hashKey(queryKey)));
+  const key = hashKey(queryKey);
+  // Taken once the screen is on screen: a first drawing that suspends and starts over must take it still.
+  const [tookWarm] = useState(() => warmed.has(key));
+  useEffect(() => {
+    if (tookWarm) warmed.delete(key);
+  }, [tookWarm, key]);
   if (!tookWarm) return 'always';
   return (query) => (query.state.status === 'success' && !query.state.isInvalidated ? false : 'always');
 }

@@ -1,7 +1,7 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { lessonMetaLine, lessonStatusLabel } from '../core/format';
-import { Avatar, DotLine, firstLetter, StatusPill } from '../core/ui';
+import { Avatar, CardButton, DotLine, firstLetter, StatusPill } from '../core/ui';
 import { useStrings } from '../l10n/context';
 import { lessonTitle, type Lesson } from './lesson';
 import type { LessonActions } from './schedule';
@@ -53,25 +53,25 @@ export function LessonCard({ lesson, now, actions, disabled, onJoin, onCheckDevi
             </button>
           )}
           {actions.join && (
-            <IonButton className="kv-lesson-card__join" size="small" disabled={disabled} onClick={onJoin}>
+            <CardButton className="kv-lesson-card__join" fill="solid" disabled={disabled} onClick={onJoin}>
               {s.join}
-            </IonButton>
+            </CardButton>
           )}
           {actions.join && onCheckDevices && (
-            <IonButton className="kv-lesson-card__check" fill="clear" size="small" disabled={disabled} onClick={onCheckDevices}>
+            <CardButton className="kv-lesson-card__check" disabled={disabled} onClick={onCheckDevices}>
               {s.checkCameraAndMic}
-            </IonButton>
+            </CardButton>
           )}
           <span className="kv-lesson-card__gap" />
           {actions.move && (
-            <IonButton className="kv-lesson-card__move" fill="clear" size="small" disabled={disabled} onClick={onMove}>
+            <CardButton className="kv-lesson-card__move" disabled={disabled} onClick={onMove}>
               {s.reschedule}
-            </IonButton>
+            </CardButton>
           )}
           {actions.cancel && (
-            <IonButton className="kv-lesson-card__cancel" fill="clear" size="small" disabled={disabled} onClick={onCancel}>
+            <CardButton className="kv-lesson-card__cancel" disabled={disabled} onClick={onCancel}>
               {s.cancelLesson}
-            </IonButton>
+            </CardButton>
           )}
         </div>
       )}

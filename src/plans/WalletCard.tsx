@@ -1,9 +1,9 @@
 // The wallet balance its host has loaded, and the way to the website's top-up page. The card does not reload
 // the balance itself: the student pulls to refresh after coming back.
-import { IonButton } from '@ionic/react';
 import { settings } from '../core/config';
 import { formatEuros } from '../core/format';
 import { openExternal } from '../core/platform/openExternal';
+import { CardButton } from '../core/ui';
 import { useStrings } from '../l10n/context';
 import './plans.css';
 
@@ -21,9 +21,9 @@ export function WalletCard(props: { balanceCents: number }) {
           {formatEuros(props.balanceCents)}
         </div>
       </div>
-      <IonButton className="kv-wallet__top-up" onClick={() => void openExternal(topUpUrl(settings.websiteBaseUrl))}>
+      <CardButton className="kv-wallet__top-up" fill="solid" onClick={() => void openExternal(topUpUrl(settings.websiteBaseUrl))}>
         {s.topUp}
-      </IonButton>
+      </CardButton>
     </section>
   );
 }

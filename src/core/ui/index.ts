@@ -11,3 +11,4 @@ export { onRadioGroupKeyDown, radioTabIndex } from './radioGroup';
 export { PullToRefresh, type PullToRefreshProps } from './PullToRefresh';
 export { OfflineNotice } from './OfflineNotice';
 export { SlotChips, type SlotChipsProps } from './SlotChips';
+export { CardButton, type CardButtonProps } from './CardButton';
