@@ -110,8 +110,8 @@ async function incomingPoint(page: Page, strokes: number): Promise<{ incremental
   return { incremental, full };
 }
 
-const PINCH_SAMPLES = 120;
-const PINCH_WARM_UP = 10;
+// Every frame of the pinch counts, its first ones included: a student meets those too.
+const PINCH_SAMPLES = 130;
 // At 4 times slower a full repaint of 3,000 strokes takes about a second.
 const SLOW_FULL_SAMPLES = 15;
 
@@ -149,7 +149,6 @@ async function pinch(page: Page, strokes: number): Promise<{ pinch: Spread; full
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   try {
-    await pinchFrames(page, PINCH_WARM_UP);
     const frames = spread(await pinchFrames(page, PINCH_SAMPLES));
     await pointCosts(page, 2, true);
     const full = spread(await pointCosts(page, SLOW_FULL_SAMPLES, true));
