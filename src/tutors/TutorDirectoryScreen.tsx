@@ -10,7 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import { optionsOutline, personCircleOutline, searchOutline } from 'ionicons/icons';
 import { memo, startTransition, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { backend } from '../core/backend';
@@ -63,10 +63,18 @@ const TutorList = memo(function TutorList(props: { tutors: readonly Tutor[]; scr
   const { tutors } = props;
   // A new key function makes the virtualizer lay out every entry again: only a new list may do that.
   const getItemKey = useCallback((i: number) => tutorKey(tutors[i]), [tutors]);
+  // Most cards are as tall as the last one measured: estimated so, a card coming into view moves no other.
+  const typical = useRef(CARD_ESTIMATE + CARD_GAP);
   const virtualizer = useVirtualizer({
     count: tutors.length,
     getScrollElement: () => props.scrollElement,
-    estimateSize: () => CARD_ESTIMATE + CARD_GAP,
+    estimateSize: () => typical.current,
+    measureElement: (element, entry, instance) => {
+      // Asked as a card is attached, in React's commit, a measure would lay the page out there and then; the
+      // resize observer's report comes once the frame has done that layout.
+      if (entry === undefined) return instance.itemSizeCache.get(getItemKey(instance.indexFromElement(element))) ?? typical.current;
+      return (typical.current = measureElement(element, entry, instance));
+    },
     getItemKey,
     overscan: 2,
   });
