@@ -8,6 +8,36 @@ import { createListedTutor, DirectoryPage, topPage } from './pages/TutorsPage';
 test.use({ timezoneId: 'Europe/Berlin' });
 
 test.describe('directory', () => {
+  test('typed at speed on a slowed phone, every letter stays in the field and the list follows the last one', async ({
+    app,
+    serviceClient,
+    newTutor,
+    newStudent,
+    signedInAs,
+    shell,
+  }) => {
+    const tutor = await createListedTutor(serviceClient, newTutor, { name: 'Quirina Tastenfeld' });
+    await signedInAs(await newStudent());
+    await shell.tab('Tutors').click();
+    const directory = new DirectoryPage(app);
+    await expect(directory.cards.first()).toBeVisible();
+    const cdp = await app.context().newCDPSession(app);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await directory.search.click();
+    // Real key events, with no pause: the list is still drawing one letter's results when the next one comes.
+    await app.keyboard.type(tutor.name);
+    await expect(directory.search).toHaveValue(tutor.name);
+    await expect(directory.cards).toHaveCount(1);
+    await expect(directory.card(tutor.name)).toBeVisible();
+    // Deleting down to the first name and typing a letter no one's name holds next: the list follows each end.
+    for (let i = tutor.name.length; i > 'Quirina'.length; i--) await app.keyboard.press('Backspace');
+    await expect(directory.search).toHaveValue('Quirina');
+    await expect(directory.card(tutor.name)).toBeVisible();
+    await app.keyboard.type('\u00e6\u00e6');
+    await expect(directory.root.getByText('No tutors match your search.')).toBeVisible();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  });
+
   test('searches by part of a language name and filters by language and price', async ({ app, newStudent, signedInAs, shell }) => {
     await signedInAs(await newStudent());
     await shell.tab('Tutors').click();
