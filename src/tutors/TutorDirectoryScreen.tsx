@@ -143,6 +143,44 @@ const SearchField = memo(function SearchField(props: { label: string; onSearch(t
   );
 });
 
+/** The title, the search field and the Filters button: drawn again only when one of its own props changes, not with each search. */
+const DirectoryHeader = memo(function DirectoryHeader(props: {
+  title: string;
+  className: string | undefined;
+  filterCount: number;
+  canFilter: boolean;
+  onSearch(text: string): void;
+  onFilters(): void;
+}) {
+  const t = useStrings();
+  const { filterCount } = props;
+  return (
+    <IonHeader className={props.className}>
+      <IonToolbar>
+        <IonTitle>{props.title}</IonTitle>
+      </IonToolbar>
+      <div className="kv-directory__tools">
+        <SearchField label={t.searchByNameOrLanguage} onSearch={props.onSearch} />
+        <IonButton
+          className="kv-directory__filters"
+          fill="outline"
+          disabled={!props.canFilter}
+          onClick={props.onFilters}
+          aria-label={filterCount > 0 ? `${t.filters} (${filterCount})` : t.filters}
+        >
+          <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
+          {t.filters}
+          {filterCount > 0 && (
+            <span className="kv-directory__badge" data-testid="filter-badge" aria-hidden="true">
+              {filterCount}
+            </span>
+          )}
+        </IonButton>
+      </div>
+    </IonHeader>
+  );
+});
+
 const profileScreen = lazyScreen('profile', () => import('./TutorProfileScreen'), (m) => m.TutorProfileScreen);
 
 export function TutorDirectoryScreen(props: { title: string }) {
@@ -175,6 +213,7 @@ export function TutorDirectoryScreen(props: { title: string }) {
   const filterCount = activeFilterCount(filters);
   const change = useCallback((c: Partial<SheetChoices>) => setChoices((f) => ({ ...f, ...c })), []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
+  const openSheet = useCallback(() => setSheetOpen(true), []);
 
   const opening = useRef(false);
   const open = useCallback(
@@ -194,29 +233,14 @@ export function TutorDirectoryScreen(props: { title: string }) {
 
   return (
     <>
-      <IonHeader className={raised.headerClass}>
-        <IonToolbar>
-          <IonTitle>{props.title}</IonTitle>
-        </IonToolbar>
-        <div className="kv-directory__tools">
-          <SearchField label={t.searchByNameOrLanguage} onSearch={setSearchText} />
-          <IonButton
-            className="kv-directory__filters"
-            fill="outline"
-            disabled={loadedTutors.length === 0}
-            onClick={() => setSheetOpen(true)}
-            aria-label={filterCount > 0 ? `${t.filters} (${filterCount})` : t.filters}
-          >
-            <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
-            {t.filters}
-            {filterCount > 0 && (
-              <span className="kv-directory__badge" data-testid="filter-badge" aria-hidden="true">
-                {filterCount}
-              </span>
-            )}
-          </IonButton>
-        </div>
-      </IonHeader>
+      <DirectoryHeader
+        title={props.title}
+        className={raised.headerClass}
+        filterCount={filterCount}
+        canFilter={loadedTutors.length > 0}
+        onSearch={setSearchText}
+        onFilters={openSheet}
+      />
       <IonContent ref={contentRef} {...raised.contentProps} className="kv-directory">
         <PullToRefresh onRefresh={load} />
         {offline && <OfflineNotice />}
