@@ -37,6 +37,8 @@ function afterFirstContentfulPaint(then: () => void, fallbackMs = 2000): void {
   observer.observe({ type: 'paint', buffered: true });
 }
 
+const HOME_CODE_WAIT_MS = 400;
+
 async function start() {
   // A version fetched during an earlier visit starts now, with one reload, before anything is drawn.
   if (await takeWaitingVersion()) return;
@@ -52,10 +54,11 @@ async function start() {
   restoreKeptServerState(server, currentUser());
   keepServerState(server, currentUser);
   // Signed in, the first screen is Home: its code, the backend client and its lists are fetched now, beside
-  // the preferences, the strings and the first drawing, not after them.
+  // the preferences and the strings, not after the first drawing.
+  let homeCode: Promise<unknown> = Promise.resolve();
   if (currentUser()) {
     connectBackend();
-    shellSections[0].warm(server).catch((e: unknown) => ignoredFailure('loading Home ahead', e));
+    homeCode = shellSections[0].warm(server).catch((e: unknown) => ignoredFailure('loading Home ahead', e));
   }
   const prefs = preferences();
   await prefs.load();
@@ -64,6 +67,9 @@ async function start() {
   // table that cannot be fetched (offline on the web) leaves English, the table that is always here.
   const tableLoaded = await loadLocale(wanted.locale).then(() => true, () => false);
   await timeZones;
+  // Home drawn in the first pass rather than in one more after its code arrives; a slow network does not
+  // hold the first frame for long.
+  await Promise.race([homeCode, new Promise((resolve) => setTimeout(resolve, HOME_CODE_WAIT_MS))]);
   const appearance = tableLoaded ? wanted : { ...wanted, locale: 'en' as const, rtl: false };
   // The document gets its language, direction and theme before anything is drawn.
   applyToDocument(appearance);

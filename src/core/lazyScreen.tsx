@@ -13,15 +13,21 @@ function retryingView<P extends object>(name: string, load: () => Promise<Compon
   // the component's state, which a subtree that suspends before it is first shown loses on every try.
   const newView = () => lazy(async () => ({ default: await load() }));
   let View = newView();
+  // Code fetched ahead (`preload`) is drawn in the first pass: a lazy view suspends once even then, and the
+  // pass after it is one more long task on a slow phone.
+  let loaded: ComponentType<P> | undefined;
   function Retrying(props: P & { initialError?: unknown }) {
     const { initialError, ...own } = props;
     const [, redraw] = useState(0);
+    // Chosen once: changing the component under a drawn view would draw it anew and lose its state.
+    const [Loaded] = useState(() => loaded);
     const retry = () => {
       View = newView();
       redraw((n) => n + 1);
     };
     const Fallback = fallback;
-    const view = <View {...(own as P)} />;
+    const Shown = Loaded ?? View;
+    const view = <Shown {...(own as P)} />;
     return (
       <ScreenBoundary name={name} layout={layout} initialError={initialError} onRetry={retry}>
         {Fallback ? <Suspense fallback={<Fallback />}>{view}</Suspense> : view}
@@ -29,7 +35,11 @@ function retryingView<P extends object>(name: string, load: () => Promise<Compon
     );
   }
   (Retrying as Named).screenName = name;
-  return Retrying;
+  const preload = () =>
+    load().then((component) => {
+      loaded = component;
+    });
+  return Object.assign(Retrying, { preload });
 }
 
 /**
@@ -42,8 +52,8 @@ export function lazySection<M, P extends object>(
   pick: (module: M) => ComponentType<P>,
   layout: BoundaryLayout = 'section',
   placeholder: ComponentType | null = null,
-): ComponentType<P> {
-  return retryingView<P>(name, chunk(name, load, pick), layout, placeholder) as ComponentType<P>;
+): ComponentType<P> & { preload(): Promise<void> } {
+  return retryingView<P>(name, chunk(name, load, pick), layout, placeholder) as ComponentType<P> & { preload(): Promise<void> };
 }
 
 function BlankPage() {
