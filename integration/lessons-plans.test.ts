@@ -83,9 +83,17 @@ afterAll(async () => {
 });
 
 describe('LessonRepository', () => {
-  it('lists the lessons that are not cancelled, earliest first, with their tutors', async () => {
-    const me = await student();
-    const [marisol, nameless] = [await tutor('Marisol Quintero'), await tutor(null)];
+  it('lists the lessons that are not cancelled, earliest first, with their tutors, in one read', async () => {
+    const user = await newUser(stack);
+    const reads: string[] = [];
+    const g = await gateway((input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('/rest/v1/')) reads.push(new URL(url).pathname);
+      return fetch(input, init);
+    });
+    await g.signInWithPassword(user.email, user.password);
+    const me = { ...user, gateway: g };
+    const [marisol, nameless, gone] = [await tutor('Marisol Quintero'), await tutor(null), await tutor('Ilse Brandt')];
     const now = Date.now();
     const lesson = (tutorId: string, startMs: number, extra: object = {}) => ({
       student_id: me.id,
@@ -103,9 +111,14 @@ describe('LessonRepository', () => {
       lesson(nameless, now - 3 * DAY, { status: 'completed', language_code: 'tr' }),
       lesson(marisol, now + DAY, { status: 'cancelled' }),
       lesson(marisol, now + 3 * DAY, { status: 'requested', is_trial: true }),
+      lesson(gone, now - 5 * DAY, { status: 'completed' }),
     ]);
+    // A tutor who has left the directory since: the student can no longer read the tutors row, only the profile.
+    await service.from('tutors').update({ status: 'suspended', is_listed: false }).eq('id', gone);
     const lessons = await new LessonRepository(me.gateway).listLessons();
+    expect(reads).toEqual(['/rest/v1/lessons']);
     expect(lessons.map((l) => [l.languageName, l.tutorName, l.status, l.priceCents, l.isTrial])).toEqual([
+      ['Spanish', 'Ilse Brandt', 'completed', 0, false],
       ['tr', 'Your tutor', 'completed', 0, false],
       ['Spanish', 'Marisol Quintero', 'confirmed', 2500, false],
       ['Spanish', 'Marisol Quintero', 'requested', 0, true],

@@ -33,3 +33,9 @@ export function optionalNumber(row: Row, column: string): number | null {
   const value = row[column];
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
+
+/** A to-one embedded row (`alias:table(...)`); undefined where the backend sent none (not visible, or no row). */
+export function embeddedRow(row: Row, column: string): Row | undefined {
+  const value = row[column];
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : undefined;
+}

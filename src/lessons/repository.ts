@@ -1,11 +1,13 @@
-// The student's lessons: two reads (the lessons, then their tutors' profiles) and the two database functions
-// that cancel and move a lesson. Holds only the gateway; the signed-in user comes from its session.
-import { eq, inList, neq, type BackendGateway, type Row } from '../core/backend';
-import { requiredText } from '../core/rows';
+// The student's lessons, read with their tutors' profiles in one request, and the two database functions that
+// cancel and move a lesson. Holds only the gateway; the signed-in user comes from its session.
+import { eq, neq, type BackendGateway } from '../core/backend';
+import { embeddedRow, requiredText } from '../core/rows';
 import { AVAILABILITY_COLUMNS, availabilityFromRow, BUSY_SPAN_MS, busyFromRows, busyQuery, NO_TUTOR_TIMES, type TutorTimes } from '../core/tutorTimes';
 import { lessonFromRow, type Lesson } from './lesson';
 
-const LESSON_COLUMNS = 'id, room_name, language_code, scheduled_start, scheduled_end, status, is_trial, price_cents, tutor_id';
+// The profile rather than the tutors row: a tutor no longer listed keeps a name on the student's past lessons.
+const LESSON_COLUMNS =
+  'id, room_name, language_code, scheduled_start, scheduled_end, status, is_trial, price_cents, tutor_id, tutor:profiles!lessons_tutor_profile_fkey(display_name, avatar_url)';
 
 export class LessonRepository {
   constructor(private readonly gateway: BackendGateway) {}
@@ -19,11 +21,7 @@ export class LessonRepository {
       filters: [eq('student_id', me), neq('status', 'cancelled')],
       order: [{ column: 'scheduled_start', ascending: true }],
     });
-    if (rows.length === 0) return [];
-    const tutorIds = [...new Set(rows.map((r) => requiredText(r, 'tutor_id')))];
-    const profiles = await this.gateway.select('profiles', { columns: 'id, display_name, avatar_url', filters: [inList('id', tutorIds)] });
-    const byId = new Map<string, Row>(profiles.map((p) => [requiredText(p, 'id'), p]));
-    return rows.map((r) => lessonFromRow(r, byId.get(requiredText(r, 'tutor_id'))));
+    return rows.map((r) => lessonFromRow(r, embeddedRow(r, 'tutor')));
   }
 
   async cancelLesson(lessonId: string): Promise<void> {

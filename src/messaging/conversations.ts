@@ -1,6 +1,6 @@
 // The conversations list's records and the pure steps of its load: rows to summaries, and the preview window.
 import type { Row } from '../core/backendQuery';
-import { optionalText, requiredText } from '../core/rows';
+import { embeddedRow, optionalText, requiredText } from '../core/rows';
 
 export interface ConversationSummary {
   id: string;
@@ -39,8 +39,7 @@ export function latestBodies(rows: readonly Row[]): Map<string, string> {
 export function conversationSummaries(conversations: readonly Row[], bodies: ReadonlyMap<string, string>): ConversationSummary[] {
   return conversations.map((row) => {
     const id = requiredText(row, 'id');
-    const profile = row.profiles;
-    const tutor = typeof profile === 'object' && profile !== null && !Array.isArray(profile) ? (profile as Row) : null;
+    const tutor = embeddedRow(row, 'profiles') ?? null;
     return {
       id,
       tutorName: (tutor && optionalText(tutor, 'display_name')) ?? fallbackTutorName,
