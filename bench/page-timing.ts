@@ -32,12 +32,18 @@ export const WATCH_LONG_TASKS = `
 
 const QUIET_MS = 5000;
 
-// As text: the bench runs through a TypeScript loader whose helpers the page does not have.
-export const firstCardScript = (selector: string | null) => `new Promise((resolve) => {
-  const selector = ${JSON.stringify(selector)};
-  if (!selector) return resolve(null);
-  const look = () => (document.querySelector(selector) ? resolve(performance.now()) : requestAnimationFrame(look));
-  look();
+// As text: the bench runs through a TypeScript loader whose helpers the page does not have. The card counts once
+// it is painted (the browser's element timing of its title), not once it is in the document: a card added in
+// the page's first drawing is there long before that drawing's layout and paint are done.
+export const firstCardScript = (identifier: string | null) => `new Promise((resolve) => {
+  const identifier = ${JSON.stringify(identifier)};
+  if (!identifier) return resolve(null);
+  new PerformanceObserver((list, observer) => {
+    const entry = list.getEntries().find((e) => e.identifier === identifier);
+    if (!entry) return;
+    observer.disconnect();
+    resolve(entry.renderTime || entry.startTime);
+  }).observe({ type: 'element', buffered: true });
 })`;
 
 export const SETTLED = `new Promise((resolve) => {
@@ -70,5 +76,6 @@ export const SETTLED = `new Promise((resolve) => {
   }).observe({ type: 'paint', buffered: true });
 })`;
 
-export const LESSON_CARD = '.kv-shell-page[data-selected="true"] .kv-lesson-card';
+/** The `elementtiming` of a lesson card's title. */
+export const LESSON_CARD = 'lesson-card';
 

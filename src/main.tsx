@@ -6,11 +6,12 @@ import { createRoot } from 'react-dom/client';
 import { appearanceOf, applyToDocument, deviceLanguages, systemPrefersDark } from './app/appearance';
 import { settings } from './core/config';
 import { RootView } from './app/RootView';
+import { firstSectionLists } from './app/HomeShell';
 import { shellSections } from './app/shellPages';
 import './app/styles';
 import { backend, connectBackend, startBackend } from './core/backend';
 import { whenFirstScreenSettled } from './core/firstScreen';
-import { appServerState, followDeviceConnection } from './core/serverState';
+import { appServerState, followDeviceConnection, whenListsSettled } from './core/serverState';
 import { keepServerState, restoreKeptServerState } from './core/serverStateKept';
 import { preferences } from './core/preferences';
 import { ignoredFailure, reportedFailure } from './core/log';
@@ -37,7 +38,7 @@ function afterFirstContentfulPaint(then: () => void, fallbackMs = 2000): void {
   observer.observe({ type: 'paint', buffered: true });
 }
 
-const HOME_CODE_WAIT_MS = 400;
+const HOME_WAIT_MS = 400;
 
 async function start() {
   // A version fetched during an earlier visit starts now, with one reload, before anything is drawn.
@@ -55,10 +56,13 @@ async function start() {
   keepServerState(server, currentUser);
   // Signed in, the first screen is Home: its code, the backend client and its lists are fetched now, beside
   // the preferences and the strings, not after the first drawing.
-  let homeCode: Promise<unknown> = Promise.resolve();
+  let home: Promise<unknown> = Promise.resolve();
   if (currentUser()) {
     connectBackend();
-    homeCode = shellSections[0].warm(server).catch((e: unknown) => ignoredFailure('loading Home ahead', e));
+    home = shellSections[0]
+      .warm(server)
+      .then(() => whenListsSettled(server, firstSectionLists))
+      .catch((e: unknown) => ignoredFailure('loading Home ahead', e));
   }
   const prefs = preferences();
   await prefs.load();
@@ -67,9 +71,10 @@ async function start() {
   // table that cannot be fetched (offline on the web) leaves English, the table that is always here.
   const tableLoaded = await loadLocale(wanted.locale).then(() => true, () => false);
   await timeZones;
-  // Home drawn in the first pass rather than in one more after its code arrives; a slow network does not
-  // hold the first frame for long.
-  await Promise.race([homeCode, new Promise((resolve) => setTimeout(resolve, HOME_CODE_WAIT_MS))]);
+  // Home drawn in the first pass with its lessons, rather than as a progress indicator drawn again once its code
+  // and lists arrive: the lists come a few milliseconds after the code on a good connection, and drawing takes
+  // far longer. A slow network does not hold the first frame for long.
+  await Promise.race([home, new Promise((resolve) => setTimeout(resolve, HOME_WAIT_MS))]);
   const appearance = tableLoaded ? wanted : { ...wanted, locale: 'en' as const, rtl: false };
   // The document gets its language, direction and theme before anything is drawn.
   applyToDocument(appearance);

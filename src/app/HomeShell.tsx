@@ -1,17 +1,17 @@
 // The signed-in home: four sections behind the bottom tab bar, and the unread count on the messages tab.
-import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { backend, isNull, neq } from '../core/backend';
 import { lazyScreen, pushLazy } from '../core/lazyScreen';
 import { firstScreenShown, idlePeriod, whenFirstScreenSettled } from '../core/firstScreen';
 import { enterScreen, ignoredFailure } from '../core/log';
 import { useNav } from '../core/navigation';
-import { serverKeys, useServerList, useServerState } from '../core/serverState';
+import { listsSettled, serverKeys, useServerList, useServerState } from '../core/serverState';
 import { onReminderTapped } from '../core/reminders';
 import { chatOutbox } from '../messaging/outbox';
 import { MessagingRepository } from '../messaging/repository';
 import { useStrings } from '../l10n/context';
 import { SectionTabBar, sectionPageId, sectionTabId } from './SectionTabBar';
-import { shellSections } from './shellPages';
+import { shellSections, type ShellPageProps } from './shellPages';
 import './HomeShell.css';
 
 /**
@@ -38,8 +38,13 @@ function OnShown({ then }: { then(): void }) {
   return null;
 }
 
+/** A section's page, drawn again only when its own props change: not with each tab tap or unread count. */
+const SectionPage = memo(function SectionPage({ page: Page, ...props }: ShellPageProps & { page: ComponentType<ShellPageProps> }) {
+  return <Page {...props} />;
+});
+
 /** What the first section shows: until these have come (or failed, or wait offline), the shell is not shown. */
-const firstSectionLists = [serverKeys.lessons, serverKeys.wallet];
+export const firstSectionLists = [serverKeys.lessons, serverKeys.wallet];
 
 export function HomeShell() {
   const t = useStrings();
@@ -56,13 +61,8 @@ export function HomeShell() {
   const onFirstShown = useCallback(() => setFirstShown(true), []);
   useEffect(() => {
     if (!firstShown) return;
-    const settledLists = () =>
-      firstSectionLists.every((queryKey) => {
-        const state = server.getQueryState(queryKey);
-        return state !== undefined && state.fetchStatus !== 'fetching' && (state.status !== 'pending' || state.fetchStatus === 'paused');
-      });
     const check = () => {
-      if (!settledLists()) return false;
+      if (!listsSettled(server, firstSectionLists)) return false;
       firstScreenShown();
       return true;
     };
@@ -124,12 +124,13 @@ export function HomeShell() {
       settingsOpen.current = false;
     }
   }, [nav]);
+  const onOpenSettings = useCallback(() => void openSettings(), [openSettings]);
 
   const labels = shellSections.map((s) => s.label(t)) as [string, string, string, string];
   return (
     <div className="kv-shell">
       <div className="kv-shell-pages">
-        {shellSections.map(({ page: Page }, index) => {
+        {shellSections.map(({ page }, index) => {
           const selected = index === selectedTab;
           return (
             <section
@@ -145,7 +146,7 @@ export function HomeShell() {
               {/* A page shows once its chunk is here; the tab bar does not wait for it. */}
               {created[index] && (
                 <Suspense fallback={null}>
-                  <Page onOpenSettings={() => void openSettings()} />
+                  <SectionPage page={page} onOpenSettings={onOpenSettings} />
                   {!firstShown && <OnShown then={onFirstShown} />}
                 </Suspense>
               )}

@@ -14,6 +14,7 @@ import {
   useServerPages,
   warmList,
   warmPages,
+  whenListsSettled,
   type ServerList,
   type ServerPages,
 } from './serverState';
@@ -223,6 +224,34 @@ describe('a list loaded before it is shown', () => {
     expect(seen[0]).toMatchObject({ value: ['t1'], loading: false, complete: false });
     await settle(() => finish[0](['t1', 't2']));
     expect(seen[0]).toMatchObject({ value: ['t1', 't2'], complete: true });
+  });
+});
+
+describe('waiting for lists loaded before they are shown', () => {
+  it('settles once each one has loaded or failed, and offline at once', async () => {
+    const lessons = backendOf<string[]>();
+    const wallet = backendOf<number>();
+    void warmList(client, ['lessons'], lessons.fetch);
+    void warmList(client, ['wallet'], wallet.fetch);
+    let settled = false;
+    void whenListsSettled(client, [['lessons'], ['wallet']]).then(() => (settled = true));
+    await settle(() => lessons.pending[0].resolve(['a']));
+    expect(settled).toBe(false);
+    await settle(() => wallet.pending[0].reject(new Error('500')));
+    expect(settled).toBe(true);
+
+    // A list never asked for is not settled: nothing would ever settle it.
+    let never = false;
+    void whenListsSettled(client, [['plans']]).then(() => (never = true));
+    await settle(() => undefined);
+    expect(never).toBe(false);
+
+    onlineManager.setOnline(false);
+    void warmList(client, ['conversations'], backendOf<string[]>().fetch);
+    let offline = false;
+    void whenListsSettled(client, [['conversations']]).then(() => (offline = true));
+    await settle(() => undefined);
+    expect(offline).toBe(true);
   });
 });
 

@@ -114,6 +114,26 @@ export function warmList<T>(client: QueryClient, queryKey: QueryKey, fetch: () =
   return warm(client, queryKey, fetch);
 }
 
+/** Whether each of these lists has loaded or failed, or waits for the connection. */
+export function listsSettled(client: QueryClient, queryKeys: readonly QueryKey[]): boolean {
+  return queryKeys.every((queryKey) => {
+    const state = client.getQueryState(queryKey);
+    return state !== undefined && state.fetchStatus !== 'fetching' && (state.status !== 'pending' || state.fetchStatus === 'paused');
+  });
+}
+
+/** Settles once `listsSettled` holds. */
+export function whenListsSettled(client: QueryClient, queryKeys: readonly QueryKey[]): Promise<void> {
+  return new Promise((resolve) => {
+    if (listsSettled(client, queryKeys)) return resolve();
+    const stop = client.getQueryCache().subscribe(() => {
+      if (!listsSettled(client, queryKeys)) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 /** `useServerPages`'s load, started before its screen is drawn. */
 export function warmPages<T>(client: QueryClient, queryKey: QueryKey, fetch: (onPage: (rows: readonly T[]) => void) => Promise<readonly T[]>): Promise<void> {
   return warm(client, queryKey, pagesLoad(client, queryKey, fetch), false);

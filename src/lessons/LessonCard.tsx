@@ -21,6 +21,9 @@ export interface LessonCardProps {
   onAddToCalendar?(): void;
 }
 
+// The browser's element timing of a card's first paint, which start-up measurements read.
+const PAINT_TIMING = { elementtiming: 'lesson-card' };
+
 export function LessonCard({ lesson, now, actions, disabled, onJoin, onCheckDevices, onMove, onCancel, onAddToCalendar }: LessonCardProps) {
   const s = useStrings();
   const status = lessonStatusLabel(lesson, now);
@@ -31,7 +34,7 @@ export function LessonCard({ lesson, now, actions, disabled, onJoin, onCheckDevi
       <div className="kv-lesson-card__head">
         <Avatar url={lesson.tutorAvatarUrl} name={lesson.tutorName} fallback={firstLetter(lesson.tutorName)} size={44} />
         <div className="kv-lesson-card__who">
-          <h3 className="kv-lesson-card__title">
+          <h3 className="kv-lesson-card__title" {...PAINT_TIMING}>
             <bdi dir="ltr" lang="en">
               {title}
             </bdi>

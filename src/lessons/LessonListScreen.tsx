@@ -12,7 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { backend } from '../core/backend';
 import { addLessonToCalendar } from '../core/calendarEvent';
 import { formatEuros } from '../core/format';
@@ -74,9 +74,7 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
   const { loading, failed, offline, load } = combinedLoad(lessons, top);
   const items = lessons.value;
   const topValue = top.value;
-  const [now, redraw] = useRedrawClock(items);
-  // A list just loaded is drawn for the moment it arrived.
-  useEffect(redraw, [items, redraw]);
+  const now = useRedrawClock(items);
   const reminders = useLessonReminders(items, !loading && !failed);
 
   const cancel = async (lesson: Lesson) => {

@@ -1,29 +1,30 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { nextRedrawAt } from './schedule';
 import type { Lesson } from './lesson';
 
 /**
  * The moment the list is drawn for, moved on whenever a card may change (a Join window opening, a lesson going
- * live or ending, a new minute) and when the app comes back to the foreground, where timers may have slept.
- * `refresh` sets it to now, for a list that has just been loaded.
+ * live or ending, a new minute) and when the app comes back to the foreground, where timers may have slept. A
+ * list just loaded is drawn for the moment it arrived, in the same drawing rather than in a second one.
  */
-export function useRedrawClock(items: readonly Lesson[]): [now: Date, refresh: () => void] {
-  const [now, setNow] = useState(() => new Date());
-  const refresh = useCallback(() => setNow(new Date()), []);
+export function useRedrawClock(items: readonly Lesson[]): Date {
+  const [clock, setClock] = useState(() => ({ items, now: new Date() }));
+  if (clock.items !== items) setClock({ items, now: new Date() });
+  const { now } = clock;
 
   useEffect(() => {
     const delay = nextRedrawAt(items, now) - Date.now();
-    const timer = setTimeout(refresh, Math.max(1, delay));
+    const timer = setTimeout(() => setClock({ items, now: new Date() }), Math.max(1, delay));
     return () => clearTimeout(timer);
-  }, [items, now, refresh]);
+  }, [items, now]);
 
   useEffect(() => {
     const onVisible = () => {
-      if (document.visibilityState === 'visible') refresh();
+      if (document.visibilityState === 'visible') setClock((c) => ({ items: c.items, now: new Date() }));
     };
     document.addEventListener('visibilitychange', onVisible);
     return () => document.removeEventListener('visibilitychange', onVisible);
-  }, [refresh]);
+  }, []);
 
-  return [now, refresh];
+  return now;
 }
