@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningStack } from '../stack/index';
 import { newUser, serviceClient, startTestStack } from '../stack/testing';
-import { BackendAuthError, BackendError, connectedBackendGateway, eq, inList, isNull, neq, type BackendGateway, type Row } from '../src/core/backend';
+import { BackendAuthError, BackendError, connectedBackendGateway, createBackendGateway, eq, inList, isNull, neq, type BackendGateway, type Row } from '../src/core/backend';
 import type { SessionStore } from '../src/core/platform/sessionStore';
 import { sessionStorageKey } from '../src/core/session/persistedSession';
 import { MemoryStore } from './memoryStore';
@@ -296,5 +296,46 @@ describe('authentication', () => {
     broken.setItem(key, '{"access_token":');
     expect((await gatewayOver(broken)).session()).toBeNull();
     expect(broken.values.has(key)).toBe(false);
+  });
+});
+
+describe('reads before the client has loaded', () => {
+  // The messages written before any test; others add more.
+  const firstFour = inList('body', ['a', 'b', 'c', 'd']);
+  async function storedSession(expiresInS?: number) {
+    const { data, error } = await serviceClient(stack).auth.signInWithPassword({ email: student.email, password: student.password });
+    if (error) throw error;
+    const store = new MemoryStore();
+    const session = expiresInS === undefined ? data.session : { ...data.session, expires_at: Math.floor(Date.now() / 1000) + expiresInS };
+    store.setItem(sessionStorageKey(stack.urls.gateway), JSON.stringify(session));
+    const sent: string[] = [];
+    const created = await createBackendGateway({ backendBaseUrl: stack.urls.gateway, backendAnonKey: stack.anonKey }, store, {
+      ...transport,
+      global: { fetch: (input, init) => (sent.push(new URL(String(input instanceof Request ? input.url : input)).pathname), fetch(input, init)) },
+    });
+    return { gateway: created, sent };
+  }
+
+  it("go out with the stored session's token, as the student, without loading the client", async () => {
+    const { gateway: early, sent } = await storedSession();
+    const rows = await early.select('messages', { columns: 'body', filters: [eq('conversation_id', conversation), firstFour], order: [{ column: 'created_at' }] });
+    expect(rows.map((r) => r.body)).toEqual(['a', 'b', 'c', 'd']);
+    expect(await early.count('messages', [neq('sender_id', student.id), firstFour])).toBe(3);
+    expect(await early.maybeSingle('conversations', { columns: 'tutor_id', filters: [eq('id', conversation)] })).toEqual({ tutor_id: tutor.id });
+    expect(() => early.client).toThrow(/not connected/);
+    expect(sent).toEqual(['/rest/v1/messages', '/rest/v1/messages', '/rest/v1/conversations']);
+    // Once it has loaded, reads go through it.
+    gateways.push(early);
+    await early.connect();
+    await early.select('messages', { columns: 'body', limit: 1 });
+    expect(sent.at(-1)).toBe('/rest/v1/messages');
+  });
+
+  it('wait for the client when the stored token runs out within a minute', async () => {
+    const { gateway: late } = await storedSession(30);
+    gateways.push(late);
+    const rows = await late.select('messages', { columns: 'body', filters: [eq('conversation_id', conversation), firstFour] });
+    expect(rows).toHaveLength(4);
+    expect(late.client).toBeDefined();
   });
 });

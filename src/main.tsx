@@ -1,6 +1,6 @@
 // Start-up, in order: the UI toolkit, the time-zone registry, the backend gateway (its persisted session current
 // at once), the display preferences and the locale's strings, then the root view; the backend client itself
-// connects right after the first frame, or at once when a student is signed in and Home needs it.
+// connects right after the first frame. Signed in, Home's code and lists are on their way from the start.
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { appearanceOf, applyToDocument, deviceLanguages, systemPrefersDark } from './app/appearance';
@@ -54,11 +54,11 @@ async function start() {
   const currentUser = () => backend().user()?.id;
   restoreKeptServerState(server, currentUser());
   keepServerState(server, currentUser);
-  // Signed in, the first screen is Home: its code, the backend client and its lists are fetched now, beside
-  // the preferences and the strings, not after the first drawing.
+  // Signed in, the first screen is Home: its code and its lists are fetched now, beside the preferences and the
+  // strings, not after the first drawing; the lists through the REST client alone, not the whole backend client.
   let home: Promise<unknown> = Promise.resolve();
   if (currentUser()) {
-    connectBackend();
+    backend().prepareReads();
     home = shellSections[0]
       .warm(server)
       .then(() => whenListsSettled(server, firstSectionLists))
@@ -83,8 +83,8 @@ async function start() {
     onCaughtError: () => undefined,
     onUncaughtError: (error) => reportedFailure('drawing the app', error, 'app'),
   }).render(<RootView />);
-  // The backend client's chunk is fetched and run once the first screen is painted, not on its way (a screen
-  // that needs the backend before then, the signed-in home, connects it itself); so is the offline cache's
+  // The backend client's chunks are fetched and run once the first screen is painted, not on its way (reads
+  // made before then go through the REST client alone, other calls connect it themselves); so is the offline cache's
   // worker, which fetches on a thread of its own. Once the first screen is interactive come the code of brief
   // messages and dialogs (at hand, even offline, when the first one is shown) and the fonts' faces for scripts
   // beyond Latin.

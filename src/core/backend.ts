@@ -2,8 +2,9 @@
 // come back as BackendError / BackendAuthError.
 //
 // The client itself (auth, REST and realtime, most of the app's JavaScript) is a chunk of its own, connected just
-// after the first screen is drawn: until then the gateway answers from the persisted session alone, and any call
-// made earlier waits for the connection.
+// after the first screen is drawn: until then the gateway answers from the persisted session alone, reads go
+// through the small REST client with that session's token, and any other call made earlier waits for the
+// connection.
 import type { AuthChangeEvent, Session, User } from '@supabase/auth-js';
 import type { BackendClient, BackendClientOptions } from './backendClient';
 import type { Settings } from './config';
@@ -21,6 +22,11 @@ export { eq, inList, isNull, neq, type Filter, type Ordering, type Row, type Sca
 export type { LiveQueryOptions } from './liveQuery';
 
 type AuthListener = (hasSession: boolean) => void;
+
+/** The part of a client that reads tables. */
+type RestReader = Pick<BackendClient, 'from'>;
+
+const EARLY_TOKEN_MARGIN_S = 60;
 
 interface Failure {
   message: string;
@@ -58,11 +64,37 @@ export class BackendGateway {
   private connected: BackendClient | undefined;
   private connecting: Promise<BackendClient> | undefined;
 
+  private early: { token: string; reader: Promise<RestReader> } | undefined;
+
   constructor(
     private readonly createClient: () => Promise<BackendClient>,
     initialSession: Session | null,
+    private readonly createReader?: (accessToken: string) => Promise<RestReader>,
   ) {
     this.current = initialSession;
+  }
+
+  /** Fetches the code of reads made before the client is here, without reading anything yet. */
+  prepareReads(): void {
+    void this.reader().catch((e: unknown) => ignoredFailure('loading the REST client', e));
+  }
+
+  /**
+   * What reads go through: the client once it is here; before that, with a stored session good for a minute
+   * yet, the REST client alone with that session's token, so that the first screen's reads need not wait for
+   * the auth and realtime code. A token that could run out meanwhile waits for the client, which refreshes it.
+   */
+  private reader(): Promise<RestReader> {
+    if (this.connected || !this.createReader) return this.connect();
+    const session = this.current;
+    const good = session !== null && typeof session.expires_at === 'number' && session.expires_at - Date.now() / 1000 > EARLY_TOKEN_MARGIN_S;
+    if (!good) return this.connect();
+    if (this.early?.token !== session.access_token) {
+      const reader = this.createReader(session.access_token);
+      // A REST chunk that cannot be fetched leaves the reads to the client.
+      this.early = { token: session.access_token, reader: reader.catch(() => this.connect()) };
+    }
+    return this.early.reader;
   }
 
   /**
@@ -185,18 +217,18 @@ export class BackendGateway {
   // --- database ---
 
   // Not async: the builder is a thenable, and returning it from an async function would run it.
-  private read(client: BackendClient, table: string, query: SelectQuery): ReadBuilder {
+  private read(client: RestReader, table: string, query: SelectQuery): ReadBuilder {
     return refine(client.from(table).select(query.columns) as unknown as ReadBuilder, query);
   }
 
   async select(table: string, query: SelectQuery): Promise<Row[]> {
-    const { data, error } = await this.read(await this.connect(), table, query);
+    const { data, error } = await this.read(await this.reader(), table, query);
     if (error) throw BackendError.from(error);
     return data ?? [];
   }
 
   async maybeSingle(table: string, query: SelectQuery): Promise<Row | null> {
-    const { data, error } = await this.read(await this.connect(), table, query).maybeSingle();
+    const { data, error } = await this.read(await this.reader(), table, query).maybeSingle();
     if (error) throw BackendError.from(error);
     return data ?? null;
   }
@@ -206,7 +238,7 @@ export class BackendGateway {
    * backend may send fewer than asked for (its row cap); `order` must be unique for pages not to overlap.
    */
   async selectPage(table: string, query: SelectQuery, from: number, to: number): Promise<Page<Row>> {
-    const client = await this.connect();
+    const client = await this.reader();
     const builder = client.from(table).select(query.columns, { count: 'exact' }) as unknown as PageBuilder;
     const { data, error, count } = await refine(builder, query).range(from, to);
     if (error) throw BackendError.from(error);
@@ -215,7 +247,7 @@ export class BackendGateway {
 
   /** How many rows match `filters`; the backend counts them and sends no rows (a HEAD request). */
   async count(table: string, filters: Filter[]): Promise<number> {
-    const client = await this.connect();
+    const client = await this.reader();
     const builder = client.from(table).select('*', { count: 'exact', head: true }) as unknown as Refinable<ReadBuilder>;
     const { count, error } = (await refine(builder, { filters })) as unknown as { count: number | null; error: Failure | null };
     if (error) throw BackendError.from(error);
@@ -328,6 +360,10 @@ export async function createBackendGateway(
   // The client would ignore such an entry but keep it; removing it is the local sign-out it amounts to.
   if (persisted.kind === 'broken') await store.removeItem(storageKey);
   const createClient = async () => {
+    // The auth and realtime code first, each run as a task of its own, so that none is long enough to hold up a
+    // tap when the client loads while the student is already using the app.
+    await import('@supabase/realtime-js');
+    await import('@supabase/auth-js');
     const { BackendClient } = await import('./backendClient');
     return new BackendClient(config.backendBaseUrl, config.backendAnonKey, {
       ...overrides,
@@ -341,7 +377,15 @@ export async function createBackendGateway(
       },
     });
   };
-  return new BackendGateway(createClient, persisted.kind === 'usable' ? persisted.session : null);
+  const createReader = async (accessToken: string) => {
+    const { restClient } = await import('./restClient');
+    return restClient(config.backendBaseUrl, overrides.global?.fetch ?? ((input, init) => fetch(input, init)), {
+      ...overrides.global?.headers,
+      apikey: config.backendAnonKey,
+      Authorization: `Bearer ${accessToken}`,
+    });
+  };
+  return new BackendGateway(createClient, persisted.kind === 'usable' ? persisted.session : null, createReader);
 }
 
 /** A gateway whose client is connected at once, for tests and tools. */

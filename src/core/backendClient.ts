@@ -3,7 +3,8 @@
 // access token, or the anonymous key without one; realtime follows token refreshes and sign-out), and the
 // storage, functions and analytics clients the app never calls stay out of the first bundle.
 import { GoTrueClient, type AuthChangeEvent, type SupportedStorage } from '@supabase/auth-js';
-import { PostgrestClient } from '@supabase/postgrest-js';
+import type { PostgrestClient } from '@supabase/postgrest-js';
+import { restClient } from './restClient';
 import { RealtimeClient, type RealtimeChannel, type RealtimeChannelOptions, type RealtimeClientOptions } from '@supabase/realtime-js';
 
 export interface BackendClientOptions {
@@ -82,7 +83,7 @@ export class BackendClient {
       return transport(input, { ...init, headers: sent });
     };
 
-    this.rest = new PostgrestClient(new URL('rest/v1', base).href, { headers, schema: 'public', fetch: authorised });
+    this.rest = restClient(baseUrl, authorised, headers);
 
     const realtimeUrl = new URL('realtime/v1', base);
     realtimeUrl.protocol = realtimeUrl.protocol.replace('http', 'ws');
