@@ -14,7 +14,7 @@ import {
   useServerPages,
   warmList,
   warmPages,
-  whenListsSettled,
+  whenListsDrawable,
   type ServerList,
   type ServerPages,
 } from './serverState';
@@ -228,13 +228,13 @@ describe('a list loaded before it is shown', () => {
 });
 
 describe('waiting for lists loaded before they are shown', () => {
-  it('settles once each one has loaded or failed, and offline at once', async () => {
+  it('settles once each one has loaded or failed, and at once offline or with what was kept', async () => {
     const lessons = backendOf<string[]>();
     const wallet = backendOf<number>();
     void warmList(client, ['lessons'], lessons.fetch);
     void warmList(client, ['wallet'], wallet.fetch);
     let settled = false;
-    void whenListsSettled(client, [['lessons'], ['wallet']]).then(() => (settled = true));
+    void whenListsDrawable(client, [['lessons'], ['wallet']]).then(() => (settled = true));
     await settle(() => lessons.pending[0].resolve(['a']));
     expect(settled).toBe(false);
     await settle(() => wallet.pending[0].reject(new Error('500')));
@@ -242,16 +242,26 @@ describe('waiting for lists loaded before they are shown', () => {
 
     // A list never asked for is not settled: nothing would ever settle it.
     let never = false;
-    void whenListsSettled(client, [['plans']]).then(() => (never = true));
+    void whenListsDrawable(client, [['plans']]).then(() => (never = true));
     await settle(() => undefined);
     expect(never).toBe(false);
 
     onlineManager.setOnline(false);
     void warmList(client, ['conversations'], backendOf<string[]>().fetch);
     let offline = false;
-    void whenListsSettled(client, [['conversations']]).then(() => (offline = true));
+    void whenListsDrawable(client, [['conversations']]).then(() => (offline = true));
     await settle(() => undefined);
     expect(offline).toBe(true);
+
+    onlineManager.setOnline(true);
+    client.setQueryData(['plans'], ['kept']);
+    const plans = backendOf<string[]>();
+    void warmList(client, ['plans'], plans.fetch);
+    let kept = false;
+    void whenListsDrawable(client, [['plans']]).then(() => (kept = true));
+    await settle(() => undefined);
+    expect(plans.pending).toHaveLength(1);
+    expect(kept).toBe(true);
   });
 });
 

@@ -122,12 +122,13 @@ export function listsSettled(client: QueryClient, queryKeys: readonly QueryKey[]
   });
 }
 
-/** Settles once `listsSettled` holds. */
-export function whenListsSettled(client: QueryClient, queryKeys: readonly QueryKey[]): Promise<void> {
+/** Settles once each of these lists has something to show: rows loaded or kept, a failure, or a wait offline. */
+export function whenListsDrawable(client: QueryClient, queryKeys: readonly QueryKey[]): Promise<void> {
+  const drawable = () => queryKeys.every((queryKey) => client.getQueryData(queryKey) !== undefined || listsSettled(client, [queryKey]));
   return new Promise((resolve) => {
-    if (listsSettled(client, queryKeys)) return resolve();
+    if (drawable()) return resolve();
     const stop = client.getQueryCache().subscribe(() => {
-      if (!listsSettled(client, queryKeys)) return;
+      if (!drawable()) return;
       stop();
       resolve();
     });
