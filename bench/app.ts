@@ -6,7 +6,9 @@
 //   browser's long-task timing, with the blocking time of the long tasks after the first paint until then;
 // - JavaScript transferred until interactive (every script the page fetched before then, as it crossed the
 //   wire), with what arrived before the first paint beside it, and the fonts until interactive;
-// - signed in (the home shell's lessons section), at 4×: the same, and the first lesson card on screen.
+// - signed in (the home shell's lessons section), at 4×: the same, and the first lesson card on screen; once on a
+//   device with nothing of the student's (a cold start after signing in), once as a returning student, with the
+//   lists the app kept from the last visit.
 // Both are served by the stack's file server code, compressed as the website serves them, from this process: the
 // same server for both, and not the stack's process, whose gateway, realtime and database work would otherwise
 // slow the app's files alone. The app talks to a stack of its own (`npm run stack`). Before the measured loads,
@@ -25,6 +27,7 @@ import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { sessionStorageKey } from '../src/core/session/persistedSession';
+import { KEPT_STATE_KEY } from '../src/core/serverStateKept';
 import { createAppFiles } from '../stack/website/app-files';
 import { figure, median } from './lib';
 import { firstCardScript, LESSON_CARD, SETTLED, WATCH_LONG_TASKS, type Load } from './page-timing';
@@ -80,6 +83,30 @@ async function gzipKb(dir: string, files: readonly string[]): Promise<number> {
   return bytes / 1024;
 }
 
+/** The lists the app keeps on the device after a signed-in visit, as a returning student's device holds them. */
+async function keptLists(browser: Browser, url: string, storage: Record<string, string>): Promise<string> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, storage);
+    await page.goto(url);
+    // Kept once Home's two lists are in.
+    const kept = await page.waitForFunction(
+      (key) => {
+        const value = localStorage.getItem(key);
+        return value?.includes('"lessons"') && value.includes('"wallet"') ? value : null;
+      },
+      KEPT_STATE_KEY,
+      { timeout: 30_000 },
+    );
+    return (await kept.jsonValue()) as string;
+  } finally {
+    await context.close();
+  }
+}
+
 const appDir = await mkdtemp(path.join(tmpdir(), 'kevra-bench-app-'));
 const blankDir = await mkdtemp(path.join(tmpdir(), 'kevra-bench-blank-'));
 const stack = await startStackProcess();
@@ -108,10 +135,12 @@ try {
   if (error) throw error;
   const signedIn = { [sessionStorageKey(stack.gateway)]: JSON.stringify(data.session) };
 
+  const returning = { ...signedIn, [KEPT_STATE_KEY]: await keptLists(browser, appUrl, signedIn) };
+
   for (const [url, storage] of [[appUrl, {}], [appUrl, signedIn], [blank.url, {}]] as const) await coldLoad(browser, url, 1, storage);
   const loadBefore = loadavg()[0];
 
-  const loads = { app1: [] as Load[], app4: [] as Load[], appSignedIn4: [] as Load[], blank1: [] as Load[], blank4: [] as Load[] };
+  const loads = { app1: [] as Load[], app4: [] as Load[], appSignedIn4: [] as Load[], appReturning4: [] as Load[], blank1: [] as Load[], blank4: [] as Load[] };
   for (let i = 0; i < LOADS; i++) {
     // Taking turns, and swapping who goes first, so that neither side always meets a warmer machine.
     const turns: (() => Promise<void>)[] = [
@@ -120,6 +149,7 @@ try {
       async () => void loads.app4.push(await coldLoad(browser!, appUrl, 4)),
       async () => void loads.blank4.push(await coldLoad(browser!, blank!.url, 4)),
       async () => void loads.appSignedIn4.push(await coldLoad(browser!, appUrl, 4, signedIn, LESSON_CARD)),
+      async () => void loads.appReturning4.push(await coldLoad(browser!, appUrl, 4, returning, LESSON_CARD)),
     ];
     for (const turn of i % 2 ? turns.reverse() : turns) await turn();
   }
@@ -137,6 +167,7 @@ try {
     ['', loads.app1, loads.blank1, 1],
     ['', loads.app4, loads.blank4, 4],
     ['signed_in_', loads.appSignedIn4, loads.blank4, 4],
+    ['returning_', loads.appReturning4, loads.blank4, 4],
   ] as const;
   for (const [who, app, base, cpu] of sides) {
     const tag = `${who}${cpu}x`;
@@ -173,16 +204,18 @@ try {
     });
   }
   const card = (l: Load) => l.firstCard ?? NaN;
-  figure({
-    name: 'app_first_lesson_card_signed_in_4x_ms',
-    value: med(loads.appSignedIn4, card),
-    unit: 'ms',
-    baseline: med(loads.blank4, (l) => l.fcp),
-    baselineIs: `${blankIs}: its first paint`,
-    goal: 1000,
-    ...range(loads.appSignedIn4, card),
-    ...machine,
-  });
+  for (const [who, list] of [['signed_in', loads.appSignedIn4], ['returning', loads.appReturning4]] as const) {
+    figure({
+      name: `app_first_lesson_card_${who}_4x_ms`,
+      value: med(list, card),
+      unit: 'ms',
+      baseline: med(loads.blank4, (l) => l.fcp),
+      baselineIs: `${blankIs}: its first paint`,
+      goal: 1000,
+      ...range(list, card),
+      ...machine,
+    });
+  }
   figure({
     name: 'app_initial_css_gzip_kb',
     value: await gzipKb(appDir, loads.app1[0].styles),

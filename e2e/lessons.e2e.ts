@@ -129,6 +129,8 @@ for (const [when, today] of [
   ['on the next 28 February', next(2, 28)],
 ] as const) {
   test(`moving a lesson to a free time shows "Lesson moved" and the new day and time (${when})`, async ({ app, serviceClient, newStudent, signedInAs }) => {
+    // Two pickers and two accessibility scans: about 15 s alone, and twice that beside the room tests of a full run.
+    test.slow();
     await app.clock.install({ time: today });
     const errors: string[] = [];
     app.on('pageerror', (e) => errors.push(e.message));
