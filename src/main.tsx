@@ -11,7 +11,7 @@ import { shellSections } from './app/shellPages';
 import './app/styles';
 import { backend, connectBackend, startBackend } from './core/backend';
 import { whenFirstScreenSettled } from './core/firstScreen';
-import { appServerState, followDeviceConnection, whenListsDrawable } from './core/serverState';
+import { appServerState, followDeviceConnection, whenListsSettled } from './core/serverState';
 import { keepServerState, restoreKeptServerState } from './core/serverStateKept';
 import { preferences } from './core/preferences';
 import { ignoredFailure, reportedFailure } from './core/log';
@@ -61,7 +61,7 @@ async function start() {
     backend().prepareReads();
     home = shellSections[0]
       .warm(server)
-      .then(() => whenListsDrawable(server, firstSectionLists))
+      .then(() => whenListsSettled(server, firstSectionLists))
       .catch((e: unknown) => ignoredFailure('loading Home ahead', e));
   }
   const prefs = preferences();
@@ -72,9 +72,9 @@ async function start() {
   const tableLoaded = await loadLocale(wanted.locale).then(() => true, () => false);
   await timeZones;
   // Home drawn in the first pass with its lessons, rather than as a progress indicator drawn again once its code
-  // and lists arrive: the lists come a few milliseconds after the code on a good connection (or are kept from the
-  // last visit, and drawn at once), and drawing takes far longer. A slow network does not hold the first frame
-  // for long.
+  // and lists arrive: the lists come a few milliseconds after the code on a good connection, and drawing takes
+  // far longer. Lists kept from the last visit are loaded again all the same: Home shows its progress indicator
+  // over them while they load. A slow network does not hold the first frame for long.
   await Promise.race([home, new Promise((resolve) => setTimeout(resolve, HOME_WAIT_MS))]);
   const appearance = tableLoaded ? wanted : { ...wanted, locale: 'en' as const, rtl: false };
   // The document gets its language, direction and theme before anything is drawn.

@@ -14,7 +14,7 @@ import {
   useServerPages,
   warmList,
   warmPages,
-  whenListsDrawable,
+  whenListsSettled,
   type ServerList,
   type ServerPages,
 } from './serverState';
@@ -228,13 +228,13 @@ describe('a list loaded before it is shown', () => {
 });
 
 describe('waiting for lists loaded before they are shown', () => {
-  it('settles once each one has loaded or failed, and at once offline or with what was kept', async () => {
+  it('settles once each one has loaded or failed, also over what was kept, and at once offline', async () => {
     const lessons = backendOf<string[]>();
     const wallet = backendOf<number>();
     void warmList(client, ['lessons'], lessons.fetch);
     void warmList(client, ['wallet'], wallet.fetch);
     let settled = false;
-    void whenListsDrawable(client, [['lessons'], ['wallet']]).then(() => (settled = true));
+    void whenListsSettled(client, [['lessons'], ['wallet']]).then(() => (settled = true));
     await settle(() => lessons.pending[0].resolve(['a']));
     expect(settled).toBe(false);
     await settle(() => wallet.pending[0].reject(new Error('500')));
@@ -242,14 +242,14 @@ describe('waiting for lists loaded before they are shown', () => {
 
     // A list never asked for is not settled: nothing would ever settle it.
     let never = false;
-    void whenListsDrawable(client, [['plans']]).then(() => (never = true));
+    void whenListsSettled(client, [['plans']]).then(() => (never = true));
     await settle(() => undefined);
     expect(never).toBe(false);
 
     onlineManager.setOnline(false);
     void warmList(client, ['conversations'], backendOf<string[]>().fetch);
     let offline = false;
-    void whenListsDrawable(client, [['conversations']]).then(() => (offline = true));
+    void whenListsSettled(client, [['conversations']]).then(() => (offline = true));
     await settle(() => undefined);
     expect(offline).toBe(true);
 
@@ -258,9 +258,10 @@ describe('waiting for lists loaded before they are shown', () => {
     const plans = backendOf<string[]>();
     void warmList(client, ['plans'], plans.fetch);
     let kept = false;
-    void whenListsDrawable(client, [['plans']]).then(() => (kept = true));
+    void whenListsSettled(client, [['plans']]).then(() => (kept = true));
     await settle(() => undefined);
-    expect(plans.pending).toHaveLength(1);
+    expect(kept).toBe(false);
+    await settle(() => plans.pending[0].resolve(['fresh']));
     expect(kept).toBe(true);
   });
 });

@@ -122,13 +122,12 @@ export function listsSettled(client: QueryClient, queryKeys: readonly QueryKey[]
   });
 }
 
-/** Settles once each of these lists has something to show: rows loaded or kept, a failure, or a wait offline. */
-export function whenListsDrawable(client: QueryClient, queryKeys: readonly QueryKey[]): Promise<void> {
-  const drawable = () => queryKeys.every((queryKey) => client.getQueryData(queryKey) !== undefined || listsSettled(client, [queryKey]));
+/** Settles once `listsSettled` holds. */
+export function whenListsSettled(client: QueryClient, queryKeys: readonly QueryKey[]): Promise<void> {
   return new Promise((resolve) => {
-    if (drawable()) return resolve();
+    if (listsSettled(client, queryKeys)) return resolve();
     const stop = client.getQueryCache().subscribe(() => {
-      if (!drawable()) return;
+      if (!listsSettled(client, queryKeys)) return;
       stop();
       resolve();
     });

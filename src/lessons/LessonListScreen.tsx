@@ -29,7 +29,7 @@ import { lessonTitle, type Lesson } from './lesson';
 import { outcomeMessage } from './outcome';
 import { LessonRepository } from './repository';
 import { lessonActions, lessonSections, NO_ACTIONS } from './schedule';
-import { useLessonReminders } from './useLessonReminders';
+import { LessonReminders } from './LessonReminders';
 import { useRedrawClock } from './useRedrawClock';
 import './lessons.css';
 
@@ -75,7 +75,6 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
   const items = lessons.value;
   const topValue = top.value;
   const now = useRedrawClock(items);
-  const reminders = useLessonReminders(items, !loading && !failed);
 
   const cancel = async (lesson: Lesson) => {
     const answer = await confirm({
@@ -169,14 +168,7 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
             <section className="kv-lessons__section" aria-label={s.upcoming}>
               <SectionHeader label={s.upcoming} />
               {upcoming.length === 0 && <p className="kv-lessons__empty">{s.noUpcomingLessonsYet}</p>}
-              {upcoming.length > 0 && reminders.offerRemindMe && (
-                <div className="kv-reminder-offer">
-                  <p className="kv-reminder-offer__text">{s.remindMeOffer}</p>
-                  <IonButton className="kv-reminder-offer__button" size="small" fill="outline" onClick={() => void reminders.remindMe()}>
-                    {s.remindMe}
-                  </IonButton>
-                </div>
-              )}
+              <LessonReminders lessons={items} loaded={!loading && !failed} offer={upcoming.length > 0} />
               {upcoming.map((lesson) => (
                 <LessonCard
                   key={lesson.id}

@@ -1,7 +1,8 @@
 // My lessons keeps the device's reminders in step with the list it shows: each load plans them again, so a
 // booked, moved or cancelled lesson's reminder follows it. It also says when to offer "Remind me": reminders on,
 // and the device not asked yet.
-import { useCallback, useEffect, useState } from 'react';
+import { IonButton } from '@ionic/react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import type { ReminderPermission } from '../core/platform/reminderScheduler';
 import { useAppPreferencesSnapshot } from '../core/preferences';
 import { askForReminders, reminderPermission, syncReminders } from '../core/reminders';
@@ -32,3 +33,21 @@ export function useLessonReminders(lessons: readonly Lesson[], loaded: boolean) 
 
   return { offerRemindMe: remindersOn && permission === 'prompt', remindMe };
 }
+
+/**
+ * The reminders of the list, with the "Remind me" offer where it is made. A component of its own: the device's
+ * answer comes after the list is drawn, and only the offer is drawn again then, not every card.
+ */
+export const LessonReminders = memo(function LessonReminders(props: { lessons: readonly Lesson[]; loaded: boolean; offer: boolean }) {
+  const s = useStrings();
+  const reminders = useLessonReminders(props.lessons, props.loaded);
+  if (!props.offer || !reminders.offerRemindMe) return null;
+  return (
+    <div className="kv-reminder-offer">
+      <p className="kv-reminder-offer__text">{s.remindMeOffer}</p>
+      <IonButton className="kv-reminder-offer__button" size="small" fill="outline" onClick={() => void reminders.remindMe()}>
+        {s.remindMe}
+      </IonButton>
+    </div>
+  );
+});
