@@ -49,7 +49,7 @@ export class LessonsPage {
   }
   /** Pulls the list down and lets go, as a finger would. */
   async pullToRefresh(): Promise<void> {
-    // The refresher comes once the first screen is interactive.
+    // The refresher comes once the first screen is painted.
     await expect(this.screen.locator('ion-refresher.hydrated')).toBeAttached();
     const box = await this.screen.locator('ion-content').boundingBox();
     if (!box) throw new Error('no list to pull');

@@ -21,6 +21,7 @@ if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedE
 let markShown: () => void = () => undefined;
 const shown = new Promise<void>((resolve) => (markShown = resolve));
 let settled: Promise<void> | undefined;
+let painted: Promise<void> | undefined;
 
 interface Deadline {
   timeRemaining(): number;
@@ -50,6 +51,19 @@ async function quietMainThread(): Promise<void> {
 /** The first screen has its data on screen (or has given up on it: failed, offline). Later calls change nothing. */
 export function firstScreenShown(): void {
   markShown();
+}
+
+/** Settles once the first screen is shown and the frame that shows it has been painted. */
+export function whenFirstScreenPainted(): Promise<void> {
+  painted ??= shown.then(
+    () =>
+      new Promise<void>((resolve) => {
+        const afterFrame = () => setTimeout(resolve, 0);
+        if (typeof requestAnimationFrame === 'function') requestAnimationFrame(afterFrame);
+        else afterFrame();
+      }),
+  );
+  return painted;
 }
 
 /** Settles once the first screen is shown and the main thread has gone quiet after it. */
