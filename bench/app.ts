@@ -22,7 +22,7 @@ import type { AddressInfo } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -59,13 +59,19 @@ async function serve(dir: string): Promise<{ url: string; close(): Promise<void>
   };
 }
 
-async function coldLoad(browser: Browser, url: string, cpu: number, storage: Record<string, string> = {}, card: string | null = null): Promise<Load> {
+/** A phone-sized page in a new context (nothing cached), its local storage holding `storage` from the start. */
+async function phonePage(browser: Browser, storage: Record<string, string>): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  await page.addInitScript((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, storage);
+  return { context, page };
+}
+
+async function coldLoad(browser: Browser, url: string, cpu: number, storage: Record<string, string> = {}, card: string | null = null): Promise<Load> {
+  const { context, page } = await phonePage(browser, storage);
   try {
-    const page = await context.newPage();
-    await page.addInitScript((entries) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, storage);
     await page.addInitScript(WATCH_LONG_TASKS);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
@@ -85,12 +91,8 @@ async function gzipKb(dir: string, files: readonly string[]): Promise<number> {
 
 /** The lists the app keeps on the device after a signed-in visit, as a returning student's device holds them. */
 async function keptLists(browser: Browser, url: string, storage: Record<string, string>): Promise<string> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const { context, page } = await phonePage(browser, storage);
   try {
-    const page = await context.newPage();
-    await page.addInitScript((entries) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, storage);
     await page.goto(url);
     // Kept once Home's two lists are in.
     const kept = await page.waitForFunction(

@@ -10,7 +10,7 @@ import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
 import { lessonTitle, type Lesson } from './lesson';
 
-export function useLessonReminders(lessons: readonly Lesson[], loaded: boolean) {
+function useLessonReminders(lessons: readonly Lesson[], loaded: boolean) {
   const s = useStrings();
   const mounted = useMounted();
   const { remindersOn } = useAppPreferencesSnapshot();
