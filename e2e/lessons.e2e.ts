@@ -3,6 +3,7 @@
 import { expectAccessible } from './a11y';
 import { downloadedEvent, icsTime } from './calendar';
 import { expect, signInFromNode, test } from './fixtures';
+import { glyphsDecode } from './glyphs';
 import { addLesson, balanceOf, book, bookableTutor, credit, DAY, HOUR, iso, midnightIn, MINUTE } from './lessons-data';
 import { LessonsPage, MovePage } from './pages/LessonsPage';
 
@@ -251,6 +252,10 @@ test('"Add to calendar" gives the lesson as an event, and after a move the same 
   expect(await lessons.actionsOf(card)).toEqual(['Reschedule', 'Cancel lesson']);
   const box = await button.boundingBox();
   expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+  // The card's icon and the four tabs' are drawn.
+  const glyphs = await glyphsDecode(app);
+  expect(glyphs.length).toBeGreaterThanOrEqual(5);
+  expect(glyphs).not.toContain(false);
   await expectAccessible(app, 'My lessons with the calendar button');
 
   const first = await downloadedEvent(app, () => button.click());

@@ -1,5 +1,6 @@
 // The signed-in home: four sections behind the bottom tab bar, and the unread count on the messages tab.
-import { memo, Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import type { QueryClient } from '@tanstack/react-query';
+import { memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { backend, isNull, neq } from '../core/backend';
 import { lazyScreen, pushLazy } from '../core/lazyScreen';
 import { firstScreenShown, idlePeriod, whenFirstScreenSettled } from '../core/firstScreen';
@@ -32,11 +33,44 @@ async function countUnread(): Promise<number> {
 
 const settingsScreen = lazyScreen('settings', () => import('../account/SettingsScreen'), (m) => m.SettingsScreen);
 
-/** Runs once, after the first render of where it is placed (inside a Suspense boundary: once its chunk is here). */
-function OnShown({ then }: { then(): void }) {
-  useEffect(() => then(), [then]);
+/**
+ * Placed after the first section's page (inside its Suspense boundary: once its chunk is here), it marks the first
+ * screen shown once that page's lists have come, failed or wait offline. It holds no state of the shell's, so the
+ * shell is not drawn again for it just after its first drawing.
+ */
+const FirstScreenShown = memo(function FirstScreenShown({ server }: { server: QueryClient }) {
+  useEffect(() => {
+    const check = () => {
+      if (!listsSettled(server, firstSectionLists)) return false;
+      firstScreenShown();
+      return true;
+    };
+    if (check()) return;
+    const stop = server.getQueryCache().subscribe(() => {
+      if (check()) stop();
+    });
+    return stop;
+  }, [server]);
   return null;
-}
+});
+
+/**
+ * The tab bar with the unread count on the messages tab, counted when the shell is created and at every tab tap,
+ * nothing else. The count is the bar's own: its answer draws the bar again, not the shell.
+ */
+const ShellTabBar = memo(function ShellTabBar(props: { labels: readonly [string, string, string, string]; selected: number; onTap(index: number): void }) {
+  const unread = useServerList(serverKeys.unread, countUnread, 0);
+  const { onTap } = props;
+  const { load } = unread;
+  const tap = useCallback(
+    (index: number) => {
+      onTap(index);
+      void load();
+    },
+    [onTap, load],
+  );
+  return <SectionTabBar labels={props.labels} selected={props.selected} unreadCount={unread.value} onTap={tap} />;
+});
 
 /** A section's page, drawn again only when its own props change: not with each tab tap or unread count. */
 const SectionPage = memo(function SectionPage({ page: Page, ...props }: ShellPageProps & { page: ComponentType<ShellPageProps> }) {
@@ -57,21 +91,6 @@ export function HomeShell() {
   const [created, setCreated] = useState<readonly boolean[]>(() => shellSections.map((_, index) => index === 0));
   const createdNow = useRef(created);
   createdNow.current = created;
-  const [firstShown, setFirstShown] = useState(false);
-  const onFirstShown = useCallback(() => setFirstShown(true), []);
-  useEffect(() => {
-    if (!firstShown) return;
-    const check = () => {
-      if (!listsSettled(server, firstSectionLists)) return false;
-      firstScreenShown();
-      return true;
-    };
-    if (check()) return;
-    const stop = server.getQueryCache().subscribe(() => {
-      if (check()) stop();
-    });
-    return stop;
-  }, [firstShown, server]);
   useEffect(() => {
     let live = true;
     void (async () => {
@@ -94,16 +113,12 @@ export function HomeShell() {
   // Messages written offline go out once the connection is back, whichever screen is open then.
   useEffect(() => chatOutbox(new MessagingRepository()).start(), []);
 
-  // Counted when the shell is created and at every tab tap, nothing else.
-  const unread = useServerList(serverKeys.unread, countUnread, 0);
-
-  const tap = (index: number) => {
+  const tap = useCallback((index: number) => {
     // Another section on screen: what the first one still waits for no longer holds anything back.
     if (index !== 0) firstScreenShown();
     setSelectedTab(index);
     setCreated((now) => (now[index] ? now : now.map((c, i) => c || i === index)));
-    void unread.load();
-  };
+  }, []);
 
   // A tapped lesson reminder opens My lessons, over whatever was open.
   const openLessons = useRef(() => {});
@@ -126,7 +141,7 @@ export function HomeShell() {
   }, [nav]);
   const onOpenSettings = useCallback(() => void openSettings(), [openSettings]);
 
-  const labels = shellSections.map((s) => s.label(t)) as [string, string, string, string];
+  const labels = useMemo(() => shellSections.map((s) => s.label(t)) as [string, string, string, string], [t]);
   return (
     <div className="kv-shell">
       <div className="kv-shell-pages">
@@ -147,14 +162,14 @@ export function HomeShell() {
               {created[index] && (
                 <Suspense fallback={null}>
                   <SectionPage page={page} onOpenSettings={onOpenSettings} />
-                  {!firstShown && <OnShown then={onFirstShown} />}
+                  {index === 0 && <FirstScreenShown server={server} />}
                 </Suspense>
               )}
             </section>
           );
         })}
       </div>
-      <SectionTabBar labels={labels} selected={selectedTab} unreadCount={unread.value} onTap={tap} />
+      <ShellTabBar labels={labels} selected={selectedTab} onTap={tap} />
     </div>
   );
 }

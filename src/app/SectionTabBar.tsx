@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { calendar, chatbubble, repeat, search } from 'ionicons/icons';
+import { Glyph } from '../core/ui';
 import { badgeText } from './badge';
 import './SectionTabBar.css';
 
@@ -47,7 +47,7 @@ export function SectionTabBar(props: {
             >
               {selected && <span className="kv-tab-marker" />}
               <span className="kv-tab-icon">
-                <IonIcon icon={icons[index]} aria-hidden="true" />
+                <Glyph icon={icons[index]} />
                 {withBadge && (
                   <span className="kv-tab-badge" data-testid="unread-badge" aria-hidden="true">
                     {badge}

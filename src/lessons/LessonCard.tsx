@@ -1,7 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { lessonMetaLine, lessonStatusLabel } from '../core/format';
-import { Avatar, CardButton, DotLine, firstLetter, StatusPill } from '../core/ui';
+import { Avatar, CardButton, DotLine, firstLetter, Glyph, StatusPill } from '../core/ui';
 import { useStrings } from '../l10n/context';
 import { lessonTitle, type Lesson } from './lesson';
 import type { LessonActions } from './schedule';
@@ -52,7 +51,7 @@ export function LessonCard({ lesson, now, actions, disabled, onJoin, onCheckDevi
           {onAddToCalendar && (
             // Beside the lesson's own actions rather than among them: an icon with its name for screen readers.
             <button type="button" className="kv-lesson-card__calendar" aria-label={s.addToCalendar} title={s.addToCalendar} onClick={onAddToCalendar}>
-              <IonIcon icon={calendarOutline} aria-hidden="true" />
+              <Glyph icon={calendarOutline} />
             </button>
           )}
           {actions.join && (

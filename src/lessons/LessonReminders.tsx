@@ -1,11 +1,11 @@
 // My lessons keeps the device's reminders in step with the list it shows: each load plans them again, so a
 // booked, moved or cancelled lesson's reminder follows it. It also says when to offer "Remind me": reminders on,
 // and the device not asked yet.
-import { IonButton } from '@ionic/react';
 import { memo, useCallback, useEffect, useState } from 'react';
 import type { ReminderPermission } from '../core/platform/reminderScheduler';
 import { useAppPreferencesSnapshot } from '../core/preferences';
 import { askForReminders, reminderPermission, syncReminders } from '../core/reminders';
+import { CardButton } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { useStrings } from '../l10n/context';
 import { lessonTitle, type Lesson } from './lesson';
@@ -45,9 +45,9 @@ export const LessonReminders = memo(function LessonReminders(props: { lessons: r
   return (
     <div className="kv-reminder-offer">
       <p className="kv-reminder-offer__text">{s.remindMeOffer}</p>
-      <IonButton className="kv-reminder-offer__button" size="small" fill="outline" onClick={() => void reminders.remindMe()}>
+      <CardButton className="kv-reminder-offer__button" fill="outline" onClick={() => void reminders.remindMe()}>
         {s.remindMe}
-      </IonButton>
+      </CardButton>
     </div>
   );
 });

@@ -2,16 +2,16 @@
 import { star } from 'ionicons/icons';
 import { memo, type CSSProperties } from 'react';
 import { formatEuros, formatRating } from '../core/format';
-import { Avatar, firstLetter } from '../core/ui';
+import { Avatar, firstLetter, maskableIcon } from '../core/ui';
 import { useStrings } from '../l10n/context';
 import { withIsolated } from './isolate';
 import type { Tutor } from './tutor';
 
 /**
- * The rating's star as a mask over the text colour: drawn by CSS alone, it costs a card coming into view no
- * custom element of its own. Set once on the list.
+ * The rating's star, a glyph whose icon is set once on the list rather than on each card coming into view: it
+ * inherits from there.
  */
-export const starMask = { '--kv-star': `url("${star}")` } as CSSProperties;
+export const starMask = { '--kv-glyph': `url("${maskableIcon(star)}")` } as CSSProperties;
 
 export const TutorCard = memo(function TutorCard(props: { tutor: Tutor; onOpen(tutor: Tutor): void }) {
   const { tutor } = props;
@@ -23,7 +23,7 @@ export const TutorCard = memo(function TutorCard(props: { tutor: Tutor; onOpen(t
         <span className="kv-tutor-card__top">
           <bdi className="kv-tutor-card__name">{tutor.displayName}</bdi>
           <span className="kv-tutor-card__rating">
-            <span className="kv-tutor-card__star" aria-hidden="true" />
+            <span className="kv-glyph kv-tutor-card__star" aria-hidden="true" />
             {formatRating(tutor.ratingAvg)}
           </span>
         </span>

@@ -4,8 +4,8 @@
 import type { ButtonHTMLAttributes } from 'react';
 
 export interface CardButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'type'> {
-  /** Filled in ink (the card's main action), or text only. */
-  fill?: 'solid' | 'clear';
+  /** Filled in ink (the card's main action), outlined, or text only. */
+  fill?: 'solid' | 'outline' | 'clear';
 }
 
 export function CardButton({ fill = 'clear', className, ...rest }: CardButtonProps) {
