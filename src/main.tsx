@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { appearanceOf, applyToDocument, deviceLanguages, systemPrefersDark } from './app/appearance';
 import { settings } from './core/config';
 import { RootView } from './app/RootView';
-import { firstSectionLists } from './app/HomeShell';
+import { firstSectionLists, warmUnread } from './app/HomeShell';
 import { shellSections } from './app/shellPages';
 import './app/styles';
 import { backend, connectBackend, startBackend } from './core/backend';
@@ -59,6 +59,7 @@ async function start() {
   let home: Promise<unknown> = Promise.resolve();
   if (currentUser()) {
     backend().prepareReads();
+    void warmUnread(server);
     home = shellSections[0]
       .warm(server)
       .then(() => whenListsSettled(server, firstSectionLists))

@@ -1,18 +1,18 @@
 // The signed-in home: four sections behind the bottom tab bar, and the unread count on the messages tab.
 import type { QueryClient } from '@tanstack/react-query';
-import { memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { backend, isNull, neq } from '../core/backend';
 import { lazyScreen, pushLazy } from '../core/lazyScreen';
 import { firstScreenShown, idlePeriod, whenFirstScreenSettled } from '../core/firstScreen';
 import { enterScreen, ignoredFailure } from '../core/log';
 import { useNav } from '../core/navigation';
-import { listsSettled, serverKeys, useServerList, useServerState } from '../core/serverState';
+import { listsSettled, serverKeys, useServerList, useServerState, warmList } from '../core/serverState';
 import { onReminderTapped } from '../core/reminders';
 import { chatOutbox } from '../messaging/outbox';
 import { MessagingRepository } from '../messaging/repository';
 import { useStrings } from '../l10n/context';
 import { SectionTabBar, sectionPageId, sectionTabId } from './SectionTabBar';
-import { shellSections, type ShellPageProps } from './shellPages';
+import { shellSections, type ShellPageProps, type ShellSection } from './shellPages';
 import './HomeShell.css';
 
 /**
@@ -31,12 +31,18 @@ async function countUnread(): Promise<number> {
   }
 }
 
+/**
+ * The unread count, read at start-up beside Home's lists: its answer is most often here for the shell's first
+ * drawing, rather than asked for by that drawing and drawn again as the student starts using the app.
+ */
+export const warmUnread = (server: QueryClient) => warmList(server, serverKeys.unread, countUnread);
+
 const settingsScreen = lazyScreen('settings', () => import('../account/SettingsScreen'), (m) => m.SettingsScreen);
 
 /**
- * Placed after the first section's page (inside its Suspense boundary: once its chunk is here), it marks the first
- * screen shown once that page's lists have come, failed or wait offline. It holds no state of the shell's, so the
- * shell is not drawn again for it just after its first drawing.
+ * Placed after the first section's page (drawn with it, once its chunk is here), it marks the first screen shown
+ * once that page's lists have come, failed or wait offline. It holds no state of the shell's, so the shell is not
+ * drawn again for it just after its first drawing.
  */
 const FirstScreenShown = memo(function FirstScreenShown({ server }: { server: QueryClient }) {
   useEffect(() => {
@@ -76,6 +82,17 @@ const ShellTabBar = memo(function ShellTabBar(props: { labels: readonly [string,
 const SectionPage = memo(function SectionPage({ page: Page, ...props }: ShellPageProps & { page: ComponentType<ShellPageProps> }) {
   return <Page {...props} />;
 });
+
+/**
+ * A page shows once its chunk is here; the tab bar does not wait for it. A page whose code is here already is
+ * drawn without a Suspense boundary: React visits every element under a boundary once more after its first
+ * drawing, which under Home's first drawing is a long task of its own on a slow phone. Chosen once, when the
+ * section is first drawn: adding or dropping the boundary later would draw the page anew.
+ */
+function SectionSlot({ section, children }: { section: ShellSection; children: ReactNode }) {
+  const [waitsForCode] = useState(() => !section.ready());
+  return waitsForCode ? <Suspense fallback={null}>{children}</Suspense> : children;
+}
 
 /** What the first section shows: until these have come (or failed, or wait offline), the shell is not shown. */
 export const firstSectionLists = [serverKeys.lessons, serverKeys.wallet];
@@ -158,12 +175,11 @@ export function HomeShell() {
               inert={!selected}
               aria-hidden={!selected}
             >
-              {/* A page shows once its chunk is here; the tab bar does not wait for it. */}
               {created[index] && (
-                <Suspense fallback={null}>
+                <SectionSlot section={shellSections[index]}>
                   <SectionPage page={page} onOpenSettings={onOpenSettings} />
                   {index === 0 && <FirstScreenShown server={server} />}
-                </Suspense>
+                </SectionSlot>
               )}
             </section>
           );

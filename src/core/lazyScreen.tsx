@@ -39,8 +39,15 @@ function retryingView<P extends object>(name: string, load: () => Promise<Compon
     load().then((component) => {
       loaded = component;
     });
-  return Object.assign(Retrying, { preload });
+  return Object.assign(Retrying, { preload, ready: () => loaded !== undefined });
 }
+
+export type LazySection<P extends object> = ComponentType<P> & {
+  /** Fetches the code ahead; the view drawn after that is drawn in its first pass. */
+  preload(): Promise<void>;
+  /** The code is here: the view will not suspend. */
+  ready(): boolean;
+};
 
 /**
  * A section drawn once its chunk is here. Without a `placeholder` it suspends to the Suspense around it while
@@ -52,8 +59,8 @@ export function lazySection<M, P extends object>(
   pick: (module: M) => ComponentType<P>,
   layout: BoundaryLayout = 'section',
   placeholder: ComponentType | null = null,
-): ComponentType<P> & { preload(): Promise<void> } {
-  return retryingView<P>(name, chunk(name, load, pick), layout, placeholder) as ComponentType<P> & { preload(): Promise<void> };
+): LazySection<P> {
+  return retryingView<P>(name, chunk(name, load, pick), layout, placeholder) as LazySection<P>;
 }
 
 function BlankPage() {
