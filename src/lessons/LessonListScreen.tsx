@@ -2,9 +2,11 @@
 // already over. Cards offer Join, Reschedule and Cancel lesson as the clock allows; the list redraws itself when
 // that changes, without a reload.
 import {
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -17,7 +19,7 @@ import { formatEuros } from '../core/format';
 import { useFeatureLinks } from '../core/links';
 import { lazyScreen, pushLazy } from '../core/lazyScreen';
 import { useNav } from '../core/navigation';
-import { Glyph, NoticeBanner, OfflineNotice, PullToRefresh, SectionHeader, useBriefMessage, useConfirm, useRaisedHeader } from '../core/ui';
+import { NoticeBanner, OfflineNotice, PullToRefresh, SectionHeader, useBriefMessage, useConfirm, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
 import { changed, combinedLoad, isOffline, serverKeys, useServerList, useServerState, warmList } from '../core/serverState';
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
@@ -145,10 +147,10 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
         <IonToolbar>
           <IonTitle>{s.myLessons}</IonTitle>
           <IonButtons slot="end">
-            <button type="button" className="kv-bar-button" onClick={onOpenSettings}>
-              <Glyph className="kv-bar-button__icon" icon={settingsOutline} />
+            <IonButton fill="clear" onClick={onOpenSettings}>
+              <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
               {s.settings}
-            </button>
+            </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
