@@ -90,7 +90,7 @@ const SectionPage = memo(function SectionPage({ page: Page, ...props }: ShellPag
  * section is first drawn: adding or dropping the boundary later would draw the page anew.
  */
 function SectionSlot({ section, children }: { section: ShellSection; children: ReactNode }) {
-  const [waitsForCode] = useState(() => !section.ready());
+  const [waitsForCode] = useState(() => !section.ready?.());
   return waitsForCode ? <Suspense fallback={null}>{children}</Suspense> : children;
 }
 

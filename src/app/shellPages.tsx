@@ -25,8 +25,8 @@ export interface ShellSection {
   /** The tab's label; the section's screen is titled with the other entry of its pair. */
   label(t: Strings): string;
   page: ComponentType<ShellPageProps>;
-  /** The page's code is here, so drawing it will not suspend. */
-  ready(): boolean;
+  /** The page's code is here, so drawing it will not suspend: known for a page whose `warm` preloads it. */
+  ready?(): boolean;
   /** Fetches the page's code and starts loading what it shows, before it is drawn; settles once both have begun. */
   warm(server: QueryClient): Promise<void>;
 }
@@ -37,13 +37,12 @@ function TutorsPage() {
 
 export const shellSections: readonly [ShellSection, ShellSection, ShellSection, ShellSection] = [
   { name: 'lessons', label: (t) => t.home, page: LessonsPage, ready: LessonsPage.ready, warm: (server) => Promise.all([LessonsPage.preload(), import('./LessonsPage').then((m) => void m.warmHome(server))]).then(() => undefined) },
-  { name: 'tutors', label: (t) => t.tutors, page: TutorsPage, ready: TutorDirectoryScreen.ready, warm: (server) => import('../tutors/TutorDirectoryScreen').then((m) => void m.warmDirectory(server)) },
-  { name: 'plans', label: (t) => t.plans, page: PlansScreen, ready: PlansScreen.ready, warm: (server) => import('../plans/PlansScreen').then((m) => void m.warmPlans(server)) },
+  { name: 'tutors', label: (t) => t.tutors, page: TutorsPage, warm: (server) => import('../tutors/TutorDirectoryScreen').then((m) => void m.warmDirectory(server)) },
+  { name: 'plans', label: (t) => t.plans, page: PlansScreen, warm: (server) => import('../plans/PlansScreen').then((m) => void m.warmPlans(server)) },
   {
     name: 'messages',
     label: (t) => t.messages,
     page: ConversationsScreen,
-    ready: ConversationsScreen.ready,
     warm: (server) => import('../messaging/ConversationsScreen').then((m) => void m.warmConversations(server)),
   },
 ];
