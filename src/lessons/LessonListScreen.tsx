@@ -12,7 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
-import { useMemo, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { backend } from '../core/backend';
 import { addLessonToCalendar } from '../core/calendarEvent';
 import { formatEuros } from '../core/format';
@@ -56,6 +56,16 @@ export interface LessonListScreenProps<T> {
 
 const NO_LESSONS: Lesson[] = [];
 
+/** As many cards as a phone's screen shows below the top card. */
+const FIRST_CARDS = 3;
+
+/** False in the list's first drawing, true just after: the cards below the screen come in a render that yields to taps. */
+function useAllCards(): boolean {
+  const [all, setAll] = useState(false);
+  useEffect(() => startTransition(() => setAll(true)), []);
+  return all;
+}
+
 export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScreenProps<T>) {
   const s = useStrings();
   const nav = useNav();
@@ -75,6 +85,7 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
   const items = lessons.value;
   const topValue = top.value;
   const now = useRedrawClock(items);
+  const allCards = useAllCards();
 
   const cancel = async (lesson: Lesson) => {
     const answer = await confirm({
@@ -139,7 +150,13 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
     if (!saved && mounted()) say(s.genericError);
   };
 
-  const { upcoming, past } = lessonSections(items, now);
+  const sections = lessonSections(items, now);
+  // The first drawing stops at a screenful of cards: on a slow phone each card below it would hold back the first.
+  const room = allCards ? Infinity : FIRST_CARDS;
+  const upcoming = sections.upcoming.slice(0, room);
+  const past = sections.past.slice(0, room - upcoming.length);
+  // The past lessons' heading comes once the lessons to come are all drawn, above it, and with a card or its "none".
+  const pastDrawn = upcoming.length === sections.upcoming.length && (past.length > 0 || sections.past.length === 0);
 
   return (
     <>
@@ -184,13 +201,15 @@ export function LessonListScreen<T>({ onOpenSettings, topCard }: LessonListScree
                 />
               ))}
             </section>
-            <section className="kv-lessons__section" aria-label={s.past}>
-              <SectionHeader label={s.past} />
-              {past.length === 0 && <p className="kv-lessons__empty">{s.noPastLessonsYet}</p>}
-              {past.map((lesson) => (
-                <LessonCard key={lesson.id} lesson={lesson} now={now} actions={NO_ACTIONS} />
-              ))}
-            </section>
+            {pastDrawn && (
+              <section className="kv-lessons__section" aria-label={s.past}>
+                <SectionHeader label={s.past} />
+                {past.length === 0 && <p className="kv-lessons__empty">{s.noPastLessonsYet}</p>}
+                {past.map((lesson) => (
+                  <LessonCard key={lesson.id} lesson={lesson} now={now} actions={NO_ACTIONS} />
+                ))}
+              </section>
+            )}
           </div>
         )}
       </IonContent>
