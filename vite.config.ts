@@ -46,39 +46,39 @@ function theme(): Plugin {
   };
 }
 
-/** The fonts and weights the app uses, as @fontsource style sheets (each holds one face per script). */
-const FONT_SHEETS = [
-  '@fontsource/inter/400.css',
-  '@fontsource/inter/500.css',
-  '@fontsource/inter/600.css',
-  '@fontsource/inter/700.css',
-  '@fontsource/inter/800.css',
-  '@fontsource/hanken-grotesk/700.css',
-  '@fontsource/hanken-grotesk/800.css',
-];
+/** The fonts the app uses, as @fontsource style sheets of their variable faces: one face per script for every weight. */
+const FONT_SHEETS = ['@fontsource-variable/inter/wght.css', '@fontsource-variable/hanken-grotesk/wght.css'];
 
 /**
  * The fonts' faces in two style sheets: the Latin scripts' faces in the first one, the others (Cyrillic, Greek,
  * Vietnamese) in `virtual:kevra-font-faces/more.css`, which start-up adds once the first screen is painted. Every
- * @font-face rule costs style and layout time in the first frame: with all 43 it came about 150 ms later at 4x
- * CPU than with the 14 Latin ones. The faces are the packages' own, unicode ranges and all.
+ * face costs style and layout time in the first frame, and each face's file is decoded on the main thread when
+ * first used: variable faces, one file for all of a font's weights, made the first lesson card come about 100 ms
+ * sooner at 4x CPU than one file per weight. The faces are the packages' own, unicode ranges and all, under the
+ * fonts' own names.
  */
 function fontFaces(): Plugin {
   const prefix = 'virtual:kevra-font-faces/';
   const require = createRequire(import.meta.url);
-  // Inside @fontsource, so that each face's file is found relative to where the style sheet says it is.
-  const fontsourceDir = path.dirname(path.dirname(require.resolve('@fontsource/inter/400.css')));
-  const sheetId = (part: string) => path.join(fontsourceDir, `kevra-${part}-faces.css`);
+  // Beside the packages, so that each face's file is found relative to where the style sheet says it is.
+  const packagesDir = path.dirname(path.dirname(path.dirname(require.resolve('@fontsource-variable/inter/wght.css'))));
+  const sheetId = (part: string) => path.join(packagesDir, `kevra-${part}-faces.css`);
   const parts = new Map(['first', 'more'].map((part) => [sheetId(part), part]));
   let base = '/';
   const sheet = (part: string) =>
     FONT_SHEETS.flatMap((name) => {
-      const pkg = name.split('/').slice(0, 2).join('/').replace('@fontsource/', '');
+      const pkg = name.split('/').slice(0, 2).join('/');
       const faces = readFileSync(require.resolve(name), 'utf8').match(/@font-face\s*\{[^}]*\}/g) ?? [];
       if (faces.length === 0) throw new Error(`font-faces: no faces in ${name}`);
       return faces
-        .filter((face) => /-latin(-ext)?-\d+-normal\./.test(face) === (part === 'first'))
-        .map((face) => face.replaceAll('url(./files/', `url(./${pkg}/files/`));
+        .filter((face) => /-latin(-ext)?-wght-normal\./.test(face) === (part === 'first'))
+        .map((face) =>
+          face
+            .replaceAll('url(./files/', `url(./${pkg}/files/`)
+            .replace(/font-family: '(.+) Variable'/, "font-family: '$1'")
+            // Plain woff2: every engine the app runs in reads variable woff2 files, not all the older format name.
+            .replaceAll("format('woff2-variations')", "format('woff2')"),
+        );
     }).join('\n');
   return {
     name: 'kevra-font-faces',
@@ -107,7 +107,7 @@ function fontFaces(): Plugin {
 }
 
 /** The faces the first screens (sign-in and Home) draw with. */
-const FIRST_SCREEN_FACES = /\/(inter-latin-(400|600|700|800)|hanken-grotesk-latin-(700|800))-normal-[\w-]+\.woff2$/;
+const FIRST_SCREEN_FACES = /\/(inter|hanken-grotesk)-latin-wght-normal-[\w-]+\.woff2$/;
 
 /**
  * The web build's service worker (Workbox): the app's files, its chunks, fonts and locale tables are kept, so

@@ -28,7 +28,7 @@ function importedPackages(text: string): string[] {
 const appPackages = new Set(sources(path.join(root, 'src')).flatMap((file) => importedPackages(readFileSync(file, 'utf8'))));
 // The build itself reads the fonts' style sheets (vite.config.ts).
 const buildPackages = new Set(importedPackages(readFileSync(path.join(root, 'vite.config.ts'), 'utf8')).concat(
-  [...readFileSync(path.join(root, 'vite.config.ts'), 'utf8').matchAll(/'(@fontsource\/[\w-]+)\//g)].map((m) => m[1]),
+  [...readFileSync(path.join(root, 'vite.config.ts'), 'utf8').matchAll(/'(@fontsource(?:-variable)?\/[\w-]+)\//g)].map((m) => m[1]),
 ));
 
 describe('the runtime dependencies', () => {

@@ -76,15 +76,17 @@ async function start() {
   // and lists arrive: the lists come a few milliseconds after the code on a good connection, and drawing takes
   // far longer. Lists kept from the last visit are loaded again all the same: Home shows its progress indicator
   // over them while they load. A slow network does not hold the first frame for long.
+  // The root is made while they are on their way: its event listeners are set up by then.
+  const root = createRoot(document.getElementById('root')!, {
+    // Errors a boundary caught are in the failure log already (ScreenBoundary), with where they happened.
+    onCaughtError: () => undefined,
+    onUncaughtError: (error) => reportedFailure('drawing the app', error, 'app'),
+  });
   await Promise.race([home, new Promise((resolve) => setTimeout(resolve, HOME_WAIT_MS))]);
   const appearance = tableLoaded ? wanted : { ...wanted, locale: 'en' as const, rtl: false };
   // The document gets its language, direction and theme before anything is drawn.
   applyToDocument(appearance);
-  createRoot(document.getElementById('root')!, {
-    // Errors a boundary caught are in the failure log already (ScreenBoundary), with where they happened.
-    onCaughtError: () => undefined,
-    onUncaughtError: (error) => reportedFailure('drawing the app', error, 'app'),
-  }).render(<RootView />);
+  root.render(<RootView />);
   // The backend client's chunks are fetched and run once the first screen is painted, not on its way (reads
   // made before then go through the REST client alone, other calls connect it themselves); so is the offline cache's
   // worker, which fetches on a thread of its own. Once the first screen is interactive come the code of brief

@@ -36,7 +36,7 @@ function TutorsPage() {
 }
 
 export const shellSections: readonly [ShellSection, ShellSection, ShellSection, ShellSection] = [
-  { name: 'lessons', label: (t) => t.home, page: LessonsPage, ready: LessonsPage.ready, warm: (server) => Promise.all([LessonsPage.preload(), import('./LessonsPage').then((m) => void m.warmHome(server))]).then(() => undefined) },
+  { name: 'lessons', label: (t) => t.home, page: LessonsPage, ready: LessonsPage.ready, warm: (server) => Promise.all([LessonsPage.preload(), import('./homeLists').then((m) => void m.warmHome(server))]).then(() => undefined) },
   { name: 'tutors', label: (t) => t.tutors, page: TutorsPage, warm: (server) => import('../tutors/TutorDirectoryScreen').then((m) => void m.warmDirectory(server)) },
   { name: 'plans', label: (t) => t.plans, page: PlansScreen, warm: (server) => import('../plans/PlansScreen').then((m) => void m.warmPlans(server)) },
   {

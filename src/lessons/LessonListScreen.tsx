@@ -21,10 +21,11 @@ import { lazyScreen, pushLazy } from '../core/lazyScreen';
 import { useNav } from '../core/navigation';
 import { NoticeBanner, OfflineNotice, PullToRefresh, SectionHeader, useBriefMessage, useConfirm, useRaisedHeader } from '../core/ui';
 import { useMounted } from '../core/useMounted';
-import { changed, combinedLoad, isOffline, serverKeys, useServerList, useServerState, warmList } from '../core/serverState';
-import type { QueryClient, QueryKey } from '@tanstack/react-query';
+import { changed, combinedLoad, isOffline, serverKeys, useServerList, useServerState } from '../core/serverState';
+import type { QueryKey } from '@tanstack/react-query';
 import { useStrings } from '../l10n/context';
 import { LessonCard } from './LessonCard';
+import { listLessons } from './lessonList';
 import { lessonTitle, type Lesson } from './lesson';
 import { outcomeMessage } from './outcome';
 import { LessonRepository } from './repository';
@@ -32,12 +33,6 @@ import { lessonActions, lessonSections, NO_ACTIONS } from './schedule';
 import { LessonReminders } from './LessonReminders';
 import { useRedrawClock } from './useRedrawClock';
 import './lessons.css';
-
-/** A card above the lessons whose data is loaded with them: after the lessons, as part of the same load. */
-const listLessons = () => new LessonRepository(backend()).listLessons();
-
-/** Starts loading the lessons before the list is drawn; the list takes that load as its first. */
-export const warmLessonList = (server: QueryClient) => warmList(server, serverKeys.lessons, listLessons);
 
 const moveScreen = lazyScreen('move', () => import('./MoveLessonScreen'), (m) => m.MoveLessonScreen);
 
