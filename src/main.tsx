@@ -1,5 +1,5 @@
-// Start-up, in order: the UI toolkit, the time-zone registry, the backend gateway (its persisted session current
-// at once), the display preferences and the locale's strings, then the root view; the backend client itself
+// Start-up, in order: the time-zone registry, the backend gateway (its persisted session current at once), the
+// UI toolkit, the display preferences and the locale's strings, then the root view; the backend client itself
 // connects right after the first frame. Signed in, Home's code and lists are on their way from the start.
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
@@ -43,8 +43,6 @@ const HOME_WAIT_MS = 400;
 async function start() {
   // A version fetched during an earlier visit starts now, with one reload, before anything is drawn.
   if (await takeWaitingVersion()) return;
-  // The iOS-style back button shows no word, which keeps the toolkit free of texts of its own.
-  setupIonicReact({ backButtonText: '' });
   // Immediate where the engine has Temporal; elsewhere the polyfill's fetch overlaps the steps below.
   const timeZones = loadTimeZones();
   await startBackend(settings);
@@ -64,7 +62,11 @@ async function start() {
       .warm(server)
       .then(() => whenListsSettled(server, firstSectionLists))
       .catch((e: unknown) => ignoredFailure('loading Home ahead', e));
+    // Their requests leave once this task ends: before the rest of the start-up's work, not after it.
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
+  // The iOS-style back button shows no word, which keeps the toolkit free of texts of its own.
+  setupIonicReact({ backButtonText: '' });
   const prefs = preferences();
   await prefs.load();
   const wanted = appearanceOf(prefs.getSnapshot(), systemPrefersDark(), deviceLanguages());
