@@ -74,16 +74,16 @@ async function start() {
   // table that cannot be fetched (offline on the web) leaves English, the table that is always here.
   const tableLoaded = await loadLocale(wanted.locale).then(() => true, () => false);
   await timeZones;
-  // Home drawn in the first pass with its lessons, rather than as a progress indicator drawn again once its code
-  // and lists arrive: the lists come a few milliseconds after the code on a good connection, and drawing takes
-  // far longer. Lists kept from the last visit are loaded again all the same: Home shows its progress indicator
-  // over them while they load. A slow network does not hold the first frame for long.
-  // The root is made while they are on their way: its event listeners are set up by then.
+  // The root is made while Home's code and lists are on their way: its event listeners are set up by then.
   const root = createRoot(document.getElementById('root')!, {
     // Errors a boundary caught are in the failure log already (ScreenBoundary), with where they happened.
     onCaughtError: () => undefined,
     onUncaughtError: (error) => reportedFailure('drawing the app', error, 'app'),
   });
+  // Home drawn in the first pass with its lessons, rather than as a progress indicator drawn again once its code
+  // and lists arrive: the lists come a few milliseconds after the code on a good connection, and drawing takes
+  // far longer. Lists kept from the last visit are loaded again all the same: Home shows its progress indicator
+  // over them while they load. A slow network does not hold the first frame for long.
   await Promise.race([home, new Promise((resolve) => setTimeout(resolve, HOME_WAIT_MS))]);
   const appearance = tableLoaded ? wanted : { ...wanted, locale: 'en' as const, rtl: false };
   // The document gets its language, direction and theme before anything is drawn.

@@ -6,7 +6,7 @@ import { lazyScreen, pushLazy } from '../core/lazyScreen';
 import { firstScreenShown, idlePeriod, whenFirstScreenSettled } from '../core/firstScreen';
 import { enterScreen, ignoredFailure } from '../core/log';
 import { useNav } from '../core/navigation';
-import { listsSettled, serverKeys, useServerList, useServerState, warmList } from '../core/serverState';
+import { serverKeys, useServerList, useServerState, warmList, whenListsSettled } from '../core/serverState';
 import { onReminderTapped } from '../core/reminders';
 import { chatOutbox } from '../messaging/outbox';
 import { MessagingRepository } from '../messaging/repository';
@@ -46,16 +46,11 @@ const settingsScreen = lazyScreen('settings', () => import('../account/SettingsS
  */
 const FirstScreenShown = memo(function FirstScreenShown({ server }: { server: QueryClient }) {
   useEffect(() => {
-    const check = () => {
-      if (!listsSettled(server, firstSectionLists)) return false;
-      firstScreenShown();
-      return true;
+    let live = true;
+    void whenListsSettled(server, firstSectionLists).then(() => live && firstScreenShown());
+    return () => {
+      live = false;
     };
-    if (check()) return;
-    const stop = server.getQueryCache().subscribe(() => {
-      if (check()) stop();
-    });
-    return stop;
   }, [server]);
   return null;
 });

@@ -1,8 +1,8 @@
 // One directory entry. Memoised on the tutor record, so filtering re-renders only entries that come into view.
 import { star } from 'ionicons/icons';
-import { memo, type CSSProperties } from 'react';
+import { memo } from 'react';
 import { formatEuros, formatRating } from '../core/format';
-import { Avatar, firstLetter, maskableIcon } from '../core/ui';
+import { Avatar, firstLetter, glyphStyle } from '../core/ui';
 import { useStrings } from '../l10n/context';
 import { withIsolated } from './isolate';
 import type { Tutor } from './tutor';
@@ -11,7 +11,7 @@ import type { Tutor } from './tutor';
  * The rating's star, a glyph whose icon is set once on the list rather than on each card coming into view: it
  * inherits from there.
  */
-export const starMask = { '--kv-glyph': `url("${maskableIcon(star)}")` } as CSSProperties;
+export const starMask = glyphStyle(star);
 
 export const TutorCard = memo(function TutorCard(props: { tutor: Tutor; onOpen(tutor: Tutor): void }) {
   const { tutor } = props;

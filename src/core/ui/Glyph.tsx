@@ -25,7 +25,8 @@ export function maskableIcon(icon: string): string {
 
 const masks = new Map<string, CSSProperties>();
 
-function maskStyle(icon: string): CSSProperties {
+/** The style that gives a `kv-glyph` element (or every one inside it, which inherit it) its icon; one per icon. */
+export function glyphStyle(icon: string): CSSProperties {
   let style = masks.get(icon);
   if (!style) {
     style = { '--kv-glyph': `url("${maskableIcon(icon)}")` } as CSSProperties;
@@ -39,7 +40,7 @@ export function Glyph(props: { icon: string; className?: string }) {
   return (
     <span
       className={props.className ? `kv-glyph ${props.className}` : 'kv-glyph'}
-      style={maskStyle(props.icon)}
+      style={glyphStyle(props.icon)}
       aria-hidden="true"
     />
   );

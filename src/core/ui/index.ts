@@ -12,4 +12,4 @@ export { PullToRefresh, type PullToRefreshProps } from './PullToRefresh';
 export { OfflineNotice } from './OfflineNotice';
 export { SlotChips, type SlotChipsProps } from './SlotChips';
 export { CardButton, type CardButtonProps } from './CardButton';
-export { Glyph, maskableIcon } from './Glyph';
+export { Glyph, glyphStyle } from './Glyph';
